@@ -1,0 +1,27 @@
+import { WebPlugin } from '@capacitor/core'
+import type { BackgroundPollingPlugin } from './definitions'
+
+/** The browser has no background service; the app never calls it there. */
+export class BackgroundPollingWeb extends WebPlugin implements BackgroundPollingPlugin {
+  async startPolling(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async stopPolling(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async isIgnoringBatteryOptimization(): Promise<{ ignoring?: boolean }> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async requestBatteryOptimization(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async openAppSettings(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async isDndAccessGranted(): Promise<{ granted?: boolean }> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async requestDndAccess(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+}

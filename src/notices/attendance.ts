@@ -1,0 +1,3 @@
+import type { App } from '../core/app'
+
+export async function refreshAttendance(_app: App): Promise<void> {}

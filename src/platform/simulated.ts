@@ -1,0 +1,173 @@
+/**
+ * A simulated phone shell for development and tests: the phone-only services
+ * run inside the page, so every phone-only path can be driven in a browser.
+ * Alerts show as in-page banners that can be tapped; the background service
+ * records its calls; the battery and Do-Not-Disturb answers can be set.
+ *
+ * Tests steer it through `window.sarvelaShell` (see `SimulatedShellControl`),
+ * or set `window.sarvelaShellConfig` before the app loads.
+ */
+import type { BackgroundPollingPlugin, StartPollingOptions } from '../device/background-polling/definitions'
+import { browserPlatform } from './browser'
+import type { PhoneAlert, PhoneAlerts, Platform } from './ports'
+
+export interface SimulatedShellConfig {
+  /** Whether the phone grants alerts. */
+  alertsGranted: boolean
+  /** A fixed identifier, 'fail' for a failing service, or 'none' for one that gives none. */
+  deviceId: string | 'fail' | 'none'
+  batteryIgnoring: boolean | 'fail'
+  dndGranted: boolean | 'fail'
+  /** Whether opening the system pages fails. */
+  systemPagesFail: boolean
+}
+
+export interface RecordedCall {
+  method: keyof BackgroundPollingPlugin
+  options?: StartPollingOptions
+  at: number
+}
+
+export interface SimulatedShellControl {
+  config: SimulatedShellConfig
+  alerts: PhoneAlert[]
+  channels: unknown[]
+  calls: RecordedCall[]
+  /** Taps the shown alert with this id, as the user would. */
+  tapAlert(id: number): void
+}
+
+declare global {
+  interface Window {
+    sarvelaShell?: SimulatedShellControl
+    sarvelaShellConfig?: Partial<SimulatedShellConfig>
+  }
+}
+
+const DEVICE_KEY = 'sim_shell_device_id'
+
+function stableDeviceId(): string {
+  let id = localStorage.getItem(DEVICE_KEY)
+  if (!id) {
+    const bytes = crypto.getRandomValues(new Uint8Array(8))
+    id = `sim-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+    localStorage.setItem(DEVICE_KEY, id)
+  }
+  return id
+}
+
+function bannerHost(): HTMLElement {
+  let host = document.getElementById('sim-shell-alerts')
+  if (!host) {
+    host = document.createElement('div')
+    host.id = 'sim-shell-alerts'
+    host.setAttribute('aria-label', 'Notifikasi ponsel (simulasi)')
+    host.setAttribute('role', 'region')
+    document.body.appendChild(host)
+  }
+  return host
+}
+
+export async function simulatedPlatform(): Promise<Platform> {
+  const base = await browserPlatform()
+  const control: SimulatedShellControl = {
+    config: {
+      alertsGranted: true,
+      deviceId: stableDeviceId(),
+      batteryIgnoring: false,
+      dndGranted: false,
+      systemPagesFail: false,
+      ...window.sarvelaShellConfig,
+    },
+    alerts: [],
+    channels: [],
+    calls: [],
+    tapAlert: () => {},
+  }
+  window.sarvelaShell = control
+  let tapHandler: ((extra: Record<string, unknown> | undefined) => void) | null = null
+
+  control.tapAlert = (id) => {
+    const alert = control.alerts.find((shown) => shown.id === id)
+    document.querySelector(`[data-alert-id="${id}"]`)?.remove()
+    if (alert) tapHandler?.(alert.extra)
+  }
+
+  const alerts: PhoneAlerts = {
+    async requestPermission() {
+      return control.config.alertsGranted
+    },
+    async createChannel(channel) {
+      control.channels.push(channel)
+    },
+    async show(alert) {
+      control.alerts.push(alert)
+      const banner = document.createElement('button')
+      banner.type = 'button'
+      banner.className = 'sim-alert'
+      banner.dataset.alertId = String(alert.id)
+      const title = document.createElement('strong')
+      title.textContent = alert.title
+      const body = document.createElement('span')
+      body.textContent = alert.body
+      banner.append(title, body)
+      banner.addEventListener('click', () => control.tapAlert(alert.id))
+      bannerHost().appendChild(banner)
+    },
+    onTap(handler) {
+      tapHandler = handler
+    },
+  }
+
+  const record = (method: keyof BackgroundPollingPlugin, options?: StartPollingOptions) => {
+    control.calls.push({ method, options, at: Date.now() })
+  }
+  const openPage = async (method: keyof BackgroundPollingPlugin) => {
+    record(method)
+    if (control.config.systemPagesFail) throw new Error('system page unavailable')
+  }
+  const backgroundPolling: BackgroundPollingPlugin = {
+    async startPolling(options) {
+      record('startPolling', { ...options })
+    },
+    async stopPolling() {
+      record('stopPolling')
+    },
+    async isIgnoringBatteryOptimization() {
+      record('isIgnoringBatteryOptimization')
+      if (control.config.batteryIgnoring === 'fail') throw new Error('battery query failed')
+      return { ignoring: control.config.batteryIgnoring }
+    },
+    async requestBatteryOptimization() {
+      await openPage('requestBatteryOptimization')
+      // The simulated user allows the exemption on the system page.
+      control.config.batteryIgnoring = true
+    },
+    async openAppSettings() {
+      await openPage('openAppSettings')
+    },
+    async isDndAccessGranted() {
+      record('isDndAccessGranted')
+      if (control.config.dndGranted === 'fail') throw new Error('dnd query failed')
+      return { granted: control.config.dndGranted }
+    },
+    async requestDndAccess() {
+      await openPage('requestDndAccess')
+      control.config.dndGranted = true
+    },
+  }
+
+  return {
+    ...base,
+    phoneShell: true,
+    alerts,
+    deviceId: {
+      async identifier() {
+        const { deviceId } = control.config
+        if (deviceId === 'fail') throw new Error('device id unavailable')
+        return deviceId === 'none' ? undefined : deviceId
+      },
+    },
+    backgroundPolling,
+  }
+}
