@@ -24,5 +24,8 @@ export function buildQuery(params: Array<[name: string, value: string | undefine
 
 /** A notice id as one path segment: a whole number stays as it is; nothing else can change the path. */
 export function encodePathSegment(id: unknown): string {
-  return encodeURIComponent(String(id))
+  const segment = encodeURIComponent(String(id))
+  // NOTE: URL parsing resolves the segments "." and ".." (even written as %2E) away,
+  // which would send the request to another path; their dots are escaped twice instead.
+  return segment === '.' || segment === '..' ? segment.replaceAll('.', '%252E') : segment
 }
