@@ -92,6 +92,20 @@ export async function signIn(page: Page, account: Pick<Account, 'username' | 'pa
   await expect(page.getByRole('status').filter({ hasText: 'Memuat data...' })).toHaveCount(0)
 }
 
+interface OwnServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+/** A reference server of the test's own, on a port of its own. */
+export async function startOwnServer(options: Record<string, unknown>): Promise<OwnServer> {
+  // NOTE: loaded by path so that the app's type check does not take in the server's sources.
+  const entry = '../notification-server/src/index.ts'
+  const { startServer } = (await import(entry)) as { startServer(o: Record<string, unknown>): Promise<OwnServer> }
+  return startServer(options)
+}
+
 export const test = base
 export { expect }
 export const BROWSER_URL = E2E.browserUrl
