@@ -13,7 +13,7 @@ function signedIn(options: { lastId?: string; acked?: unknown[]; local?: Notific
   rig.app.state.user = { nama: 'Sari', nup: '1001' }
   rig.app.state.alertsAllowed = true
   if (options.local) rig.app.state.notifications = options.local
-  const answer = (reply: Reply) => rig.http.on('GET', '/notifications', reply)
+  const answer = (reply: Parameters<typeof rig.http.on>[2]) => rig.http.on('GET', '/notifications', reply)
   const list = (notifications: unknown) => answer({ status: 200, body: { notifications } })
   const ids = () => rig.app.state.notifications.map((n) => n.id)
   const alerted = () => rig.alerts.shown.map((a) => a.extra.notifId)
@@ -30,8 +30,8 @@ describe('syncNotifications', () => {
     rig.list([])
     await rig.app.syncNotifications()
     const [sent] = rig.http.to('/notifications')
-    expect(sent.url).toBe('https://api.test/notifications?nup=1001&employee_token=emp-tok')
-    expect(sent.headers.Authorization).toBe('Bearer svc-token-for-tests-01')
+    expect(sent?.url).toBe('https://api.test/notifications?nup=1001&employee_token=emp-tok')
+    expect(sent?.headers.Authorization).toBe('Bearer svc-token-for-tests-01')
 
     vi.mocked(rig.app.isLoggedIn).mockReturnValue(false)
     rig.app.state.online = false
@@ -89,7 +89,7 @@ describe('syncNotifications', () => {
     rig.list([item])
     await rig.app.syncNotifications()
     await settle()
-    expect(rig.app.state.notifications[0].unread).toBe(false)
+    expect(rig.app.state.notifications[0]?.unread).toBe(false)
     expect(rig.alerted()).toEqual([])
   })
 
@@ -97,7 +97,7 @@ describe('syncNotifications', () => {
     const rig = signedIn({ lastId: '1' })
     rig.list([{ id: 1, acknowledged }])
     await rig.app.syncNotifications()
-    expect(rig.app.state.notifications[0].unread).toBe(true)
+    expect(rig.app.state.notifications[0]?.unread).toBe(true)
   })
 
   it('works read state out afresh: a local read flag does not survive leaving the cache', async () => {
