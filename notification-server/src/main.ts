@@ -1,0 +1,206 @@
+/**
+ * Command line: run the server, or administer its store directly.
+ *
+ *   serve                                   run the HTTP server (DEMO=1: with fresh demo data)
+ *   account   --username U --password P --nup N --nama "Nama" [--email --unitkerja --jabatan --statuspegawai]
+ *   notify    --title T --body B [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary S]
+ *   clock-in  --nup N [--time HH:MM] [--date YYYY-MM-DD]
+ *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
+ *   employees
+ *
+ * Settings come from the environment (see settings.ts). The administration commands work on the
+ * store at DB_PATH, also while a server runs on it.
+ */
+import { rmSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { openDatabase } from './db.ts';
+import { DEMO_ACCOUNTS } from './demo.ts';
+import { HttpError } from './errors.ts';
+import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts';
+import { bodyProblem } from './http/plumbing.ts';
+import { startServer } from './index.ts';
+import type { NoticeInput } from './notices.ts';
+import { createServices, loadTokenSealer, type Services } from './services.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { jakartaTime } from './time.ts';
+
+const USAGE = `Usage: npm run server -- <command> [--flags]
+
+  serve                      run the HTTP server (DEMO=1 for the demo)
+  account                    --username --password --nup --nama [--email] [--unitkerja] [--jabatan] [--statuspegawai]
+  notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
+  clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
+  employees                  list employees and their session device
+
+Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
+REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO`;
+
+class UsageError extends Error {}
+
+type Flags = Record<string, string | boolean | undefined>;
+
+function flags(args: string[], options: ParseArgsConfig['options']): Flags {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Flags;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+function checked<T>(schema: object, value: T): T {
+  const problem = bodyProblem(schema, value);
+  if (problem) throw new UsageError(problem);
+  return value;
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
+function openServices(settings: Settings): Services {
+  const db = openDatabase(settings.dbPath);
+  return createServices(db, {
+    sealer: loadTokenSealer(settings.dbPath, settings.employeeTokenKey),
+    lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
+  });
+}
+
+function print(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+async function serve(settings: Settings): Promise<void> {
+  if (settings.demo && settings.dbPath !== ':memory:') {
+    // The demo always starts from fresh data.
+    for (const suffix of ['', '-wal', '-shm', '.key']) rmSync(`${settings.dbPath}${suffix}`, { force: true });
+  }
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dbPath: settings.dbPath,
+    serviceToken: settings.serviceToken,
+    adminToken: settings.adminToken,
+    accessTokenTtl: settings.accessTokenTtl,
+    refreshTokenTtl: settings.refreshTokenTtl,
+    corsOrigins: settings.corsOrigins,
+    demo: settings.demo,
+    logStream: process.stdout,
+    logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
+    ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
+  });
+  const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`];
+  if (settings.demo) {
+    const first = DEMO_ACCOUNTS[0];
+    banner.push(
+      `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1).map((a) => a.username).join(', ')})`,
+      `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
+      'A new demo notice to everyone is sent every minute.',
+    );
+  }
+  process.stderr.write(`${banner.join('\n')}\n`);
+  const stop = (signal: string) => {
+    process.stderr.write(`${signal}: shutting down\n`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`shutdown failed: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function administer(command: string, args: string[], settings: Settings): Promise<void> {
+  const services = openServices(settings);
+  try {
+    switch (command) {
+      case 'account': {
+        const f = flags(args, {
+          username: { type: 'string' },
+          password: { type: 'string' },
+          nup: { type: 'string' },
+          nama: { type: 'string' },
+          email: { type: 'string' },
+          unitkerja: { type: 'string' },
+          jabatan: { type: 'string' },
+          statuspegawai: { type: 'string' },
+        });
+        print(await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never)));
+        return;
+      }
+      case 'notify': {
+        const f = flags(args, {
+          title: { type: 'string' },
+          body: { type: 'string' },
+          priority: { type: 'string' },
+          link: { type: 'string' },
+          to: { type: 'string' },
+          all: { type: 'boolean' },
+          summary: { type: 'string' },
+        });
+        if (f.all && f.to !== undefined) throw new UsageError('give either --to or --all, not both');
+        const targets = typeof f.to === 'string' ? f.to.split(',').map((nup) => nup.trim()).filter(Boolean) : undefined;
+        if (f.to !== undefined && targets?.length === 0) throw new UsageError('--to needs at least one staff number');
+        const input = withoutUndefined({
+          title: f.title,
+          body: f.body,
+          priority: f.priority,
+          link: f.link,
+          target_nups: targets,
+          target_summary: f.summary,
+        }) as NoticeInput;
+        print({ notification: services.admin.sendNotice(checked(NOTICE_BODY, input)) });
+        return;
+      }
+      case 'clock-in':
+      case 'clock-out': {
+        const f = flags(args, { nup: { type: 'string' }, time: { type: 'string' }, date: { type: 'string' } });
+        const time = typeof f.time === 'string' ? f.time : jakartaTime();
+        const input = withoutUndefined({
+          nup: f.nup as string,
+          tanggal: f.date as string | undefined,
+          [command === 'clock-in' ? 'jam_masuk' : 'jam_pulang']: time,
+        });
+        print({ attendance: services.admin.recordAttendance(checked(ATTENDANCE_BODY, input)) });
+        return;
+      }
+      case 'employees':
+        flags(args, {});
+        print({ employees: services.admin.listEmployees() });
+        return;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } finally {
+    services.db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    process.stdout.write(`${USAGE}\n`);
+    return command ? 0 : 1;
+  }
+  try {
+    const settings = loadSettings(process.env, { requireSecrets: command === 'serve' });
+    if (command === 'serve') {
+      flags(args, {});
+      await serve(settings);
+    } else {
+      await administer(command, args, settings);
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`);
+    else if (err instanceof SettingsError || err instanceof HttpError) process.stderr.write(`error: ${err.message}\n`);
+    else process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+if (code !== 0) process.exit(code);
