@@ -65,9 +65,11 @@ describe('login', () => {
     app.state.loginUsername = '  '
     app.state.loginPassword = ' p w '
     await app.login()
-    const [sent] = http.to('/auth/login')
-    expect(sent.headers).toStrictEqual({ 'Content-Type': 'application/json' })
-    expect(sent.body).toBe('{"username":"  ","password":" p w "}')
+    expect(http.to('/auth/login')[0]).toMatchObject({
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"username":"  ","password":" p w "}',
+    })
+    expect(Object.keys(http.to('/auth/login')[0]?.headers ?? {})).toEqual(['Content-Type'])
   })
 
   it('stores the profile and the tokens, empties the form, greets, then waits for the post-login load', async () => {
@@ -602,7 +604,7 @@ describe('logout', () => {
 
   it('waits for the background service before its toast, and completes when the service fails', async () => {
     const rig = signedInApp(true)
-    const stopped = deferred<void>()
+    const stopped = deferred<undefined>()
     vi.spyOn(rig.service, 'stopPolling').mockReturnValue(stopped.promise)
     const done = rig.app.logout()
     await settle()

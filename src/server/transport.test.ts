@@ -27,10 +27,10 @@ describe('request', () => {
     http.on('GET', '/slow', () => new Promise<Reply>(() => {}))
     const outcome = app.api.request('https://api.test/slow').catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1)
-    expect(http.sent[0].signal?.aborted).toBe(false)
+    expect(http.sent[0]?.signal?.aborted).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBeInstanceOf(RequestTimeoutError)
-    expect(http.sent[0].signal?.aborted).toBe(true)
+    expect(http.sent[0]?.signal?.aborted).toBe(true)
     expect(http.sent).toHaveLength(1)
   })
 
