@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ListFilter, NotificationItem, UserProfile } from '../core/records'
 import {
   attendanceDateLine,
+  attendanceTime,
   clockShort,
   displayName,
   firstName,
@@ -224,6 +225,19 @@ describe('clock', () => {
     ['23:59:59 WIB', '23:59'],
   ])('clockShort of %j is %j', (clockText, expected) => {
     expect(clockShort({ clockText })).toBe(expected)
+  })
+})
+
+describe('attendance times', () => {
+  it.each<[unknown, string]>([
+    [undefined, '--:--'],
+    [null, '--:--'],
+    ['', '--:--'],
+    ['07:42', '07:42'],
+    ['7.42 WIB', '7.42 WIB'],
+    [742, '742'],
+  ])('attendanceTime(%j) is %j', (value, expected) => {
+    expect(attendanceTime(value)).toBe(expected)
   })
 })
 

@@ -130,6 +130,11 @@ export function clockShort(state: { clockText: string }): string {
   return state.clockText === '' ? NO_TIME : state.clockText.slice(0, 5)
 }
 
+/** An attendance time as the server sent it; "--:--" when absent or empty. */
+export function attendanceTime(value: unknown): string {
+  return value === undefined || value === null || value === '' ? NO_TIME : String(value)
+}
+
 /** The clock text: Jakarta time as HH:MM:SS followed by " WIB". */
 export function formatClock(now: number): string {
   const text = new Intl.DateTimeFormat(LOCALE, {
