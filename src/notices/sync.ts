@@ -3,6 +3,7 @@
  * `notifications` and its stored copy, work out each notice's read state and
  * announce the notices that arrived since the previous sync.
  */
+import { toRaw } from 'vue'
 import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { isPlainObject, isSet, type NoticeId, type NotificationItem } from '../core/records'
@@ -51,7 +52,9 @@ export async function syncNotifications(app: App): Promise<void> {
 export function mergeNotices(app: App, listed: unknown[]): void {
   // NOTE: entries that are not notice objects are damage from the server; skip them.
   const received = listed.filter(isPlainObject) as NotificationItem[]
-  let local = app.state.notifications
+  // The raw list: the merge reads every field of every held notice, and the
+  // reactive proxy would track each read for nothing.
+  let local = toRaw(app.state.notifications)
   if (listed.length < PRUNE_BELOW) {
     const receivedIds = new Set<unknown>(received.map((item) => item.id))
     local = local.filter((item) => receivedIds.has(item.id) || app.isAcknowledged(item.id))
