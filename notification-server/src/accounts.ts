@@ -123,8 +123,8 @@ export class Accounts {
        WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?`,
     );
     this.purgeTokens = db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?');
-    this.linked = db.prepare<[string, string], { id: number }>(
-      `SELECT id FROM accounts WHERE (nup = ?1 AND nup <> '') OR (email = ?2 COLLATE NOCASE AND email <> '') LIMIT 1`,
+    this.linked = db.prepare<{ nup: string; email: string }, { id: number }>(
+      `SELECT id FROM accounts WHERE (nup = @nup AND nup <> '') OR (email = @email COLLATE NOCASE AND email <> '') LIMIT 1`,
     );
   }
 
@@ -162,7 +162,7 @@ export class Accounts {
 
   /** Whether some account belongs to the employee with this staff number or e-mail address. */
   hasAccountFor(nup: string, email: string): boolean {
-    return this.linked.get(nup, email) !== undefined;
+    return this.linked.get({ nup, email }) !== undefined;
   }
 
   /** The account when the password matches; an unknown name costs as much time as a wrong password. */
