@@ -48,13 +48,13 @@ function tokenText(value: unknown): string {
 /** The record to store for a token set; a token the set lacks is left out. */
 function authRecordFrom(tokens: Record<string, unknown>, now: number, sentRefreshToken = ''): AuthRecord {
   const lifetime = Number(firstSet(tokens.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S)
-  const record: AuthRecord = {
+  // JSON.stringify leaves out the members that are undefined here.
+  return {
     access_token: tokenText(tokens.access_token) || undefined,
     id_token: tokenText(tokens.id_token) || undefined,
     refresh_token: tokenText(tokens.refresh_token) || sentRefreshToken || undefined,
     expires_at: now + (Number.isFinite(lifetime) ? lifetime : DEFAULT_TOKEN_LIFETIME_S) * 1000,
   }
-  return record
 }
 
 /** The login answer's profile, all members kept, with the app's own fields filled in. */
