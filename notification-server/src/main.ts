@@ -33,7 +33,8 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   employees                  list employees and their session device
 
 Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
-REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO`;
+REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
+LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS`;
 
 class UsageError extends Error {}
 
@@ -87,6 +88,7 @@ async function serve(settings: Settings): Promise<void> {
     logStream: process.stdout,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    loginRateLimit: settings.loginRateLimit,
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   });
   const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`];

@@ -5,11 +5,14 @@
  *   SERVICE_TOKEN, ADMIN_TOKEN (both required outside demo mode),
  *   ACCESS_TOKEN_TTL (300 s), REFRESH_TOKEN_TTL (28800 s), CORS_ORIGINS (comma list),
  *   EMPLOYEE_TOKEN_KEY (else a key file beside the database), TRUST_PROXY (off),
- *   LOG_LEVEL (info), DEMO (off; "1" or "true" turns it on).
+ *   LOG_LEVEL (info), DEMO (off; "1" or "true" turns it on),
+ *   LOGIN_MAX_FAILURES_PER_USER (5), LOGIN_MAX_FAILURES_PER_ADDRESS (20),
+ *   LOGIN_FAILURE_WINDOW_SECONDS (300).
  */
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN } from './demo.ts';
+import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts';
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DB_PATH = resolve(PACKAGE_DIR, 'data/server.db');
@@ -28,6 +31,7 @@ export interface Settings {
   employeeTokenKey: string | undefined;
   trustProxy: boolean;
   logLevel: string;
+  loginRateLimit: LoginRateLimit;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +61,15 @@ function databasePath(env: Env, demo: boolean): string {
   if (!raw) return demo ? DEMO_DB_PATH : DEFAULT_DB_PATH;
   if (raw === ':memory:' || isAbsolute(raw)) return raw;
   return resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+export function loginRateLimit(env: Env): LoginRateLimit {
+  const d = DEFAULT_LOGIN_RATE_LIMIT;
+  return {
+    perUser: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_USER', d.perUser, 1, 1_000_000),
+    perAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', d.perAddress, 1, 1_000_000),
+    windowMs: wholeNumber(env, 'LOGIN_FAILURE_WINDOW_SECONDS', d.windowMs / 1000, 1, 86_400) * 1000,
+  };
 }
 
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
@@ -89,5 +102,6 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     employeeTokenKey: env.EMPLOYEE_TOKEN_KEY?.trim() || undefined,
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    loginRateLimit: loginRateLimit(env),
   };
 }
