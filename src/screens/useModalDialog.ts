@@ -11,7 +11,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Modal behaviour for a dialog element: focus moves into it when it opens and
+ * Modal behaviour for a dialog element: focus moves to its first control when it opens and
  * back to the element that had it when it closes; Tab and Shift+Tab stay inside
  * while it is the top dialog; Escape runs `onEscape`, when given.
  */
@@ -59,7 +59,8 @@ export function useModalDialog(dialog: Ref<HTMLElement | null>, options: { onEsc
     openDialogs.push(root)
     document.addEventListener('keydown', onKeydown)
     document.addEventListener('focusin', onFocusIn)
-    root.focus()
+    // The first control gets focus: in the prompt that is the harmless "Nanti".
+    ;(focusables(root)[0] ?? root).focus()
   })
 
   onBeforeUnmount(() => {
@@ -69,10 +70,7 @@ export function useModalDialog(dialog: Ref<HTMLElement | null>, options: { onEsc
     document.removeEventListener('keydown', onKeydown)
     document.removeEventListener('focusin', onFocusIn)
     // NOTE: the opener may have gone with the frame (a sign-in swaps the login screen away).
-    if (opener?.isConnected) opener.focus()
-    else {
-      const below = openDialogs[openDialogs.length - 1]
-      below?.focus()
-    }
+    if (opener && opener !== document.body && opener.isConnected) opener.focus()
+    else openDialogs[openDialogs.length - 1]?.focus()
   })
 }
