@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { App } from '../core/app'
+import type { NotificationItem } from '../core/records'
+import { makeRig } from '../testing/fakes'
+import RootLayout from './RootLayout.vue'
+
+let wrapper: VueWrapper | null = null
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+function render(app: App): VueWrapper {
+  wrapper = mount(RootLayout, { props: { app }, attachTo: document.body })
+  return wrapper
+}
+
+const notice = (over: Partial<NotificationItem> & { id: number }): NotificationItem => ({
+  title: `Judul ${over.id}`,
+  body: 'Isi',
+  created_at: new Date(Date.now() - 120_000).toISOString(),
+  unread: true,
+  ...over,
+})
+
+function signedInRig(notifications: NotificationItem[] = [], phoneShell = false) {
+  const rig = makeRig({ phoneShell })
+  rig.app.state.user = { nama: 'Siti Aminah' }
+  rig.app.state.notifications = notifications
+  return rig
+}
+
+describe('notice rows', () => {
+  it.each([
+    ['https://intranet.example/a.pdf', true],
+    ['javascript:alert(1)', false],
+    ['dokumen/skp.docx', false],
+  ])('link %j is clickable: %s', async (link, clickable) => {
+    const { app } = signedInRig([notice({ id: 1, link })])
+    app.navigate('notifikasi')
+    const view = render(app)
+    await nextTick()
+    const anchor = view.find('a')
+    expect(anchor.exists()).toBe(clickable)
+    if (!clickable) expect(view.find('.notice').text()).toContain(link)
+  })
+
+  it('a tap on "Buka Lampiran" opens the link and not the notice', async () => {
+    const rig = signedInRig([notice({ id: 7, link: 'https://intranet.example/a.pdf' })])
+    const openDetail = vi.spyOn(rig.app, 'openDetail').mockResolvedValue()
+    rig.app.navigate('notifikasi')
+    const view = render(rig.app)
+    await nextTick()
+    const anchor = view.get('a')
+    expect(anchor.text()).toBe('Buka Lampiran')
+    expect(anchor.attributes()).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' })
+    await anchor.trigger('click')
+    expect(rig.opened).toEqual(['https://intranet.example/a.pdf'])
+    expect(openDetail).not.toHaveBeenCalled()
+    expect(rig.app.state.notifications[0]?.unread).toBe(true)
+
+    await view.get('.notice__open').trigger('click')
+    expect(openDetail).toHaveBeenCalledWith(rig.app.state.notifications[0])
+  })
+
+  it('markup in a notice is shown as text', async () => {
+    const { app } = signedInRig([notice({ id: 1, title: '<img src="x" onerror="alert(1)">' })])
+    app.navigate('notifikasi')
+    const view = render(app)
+    await nextTick()
+    expect(view.find('img').exists()).toBe(false)
+    expect(view.get('.notice__title').text()).toBe('<img src="x" onerror="alert(1)">')
+  })
+
+  it.each([
+    ['all', [], 'Tidak ada notifikasi'],
+    ['unread', [notice({ id: 1, unread: false })], 'Tidak ada notifikasi yang belum dibaca'],
+  ] as const)('the empty note under %s', async (filter, items, text) => {
+    const { app } = signedInRig([...items])
+    app.state.listFilter = filter
+    app.navigate('notifikasi')
+    const view = render(app)
+    await nextTick()
+    expect(view.get('.note').text()).toBe(text)
+    expect(view.find('[data-testid="unread-count"]').exists()).toBe(false)
+    expect(view.text()).not.toContain('Tandai semua dibaca')
+  })
+
+  it('three unread notices: badge 3 and "Tandai semua dibaca" under either filter', async () => {
+    const { app } = signedInRig([notice({ id: 3 }), notice({ id: 2 }), notice({ id: 1 })])
+    app.navigate('notifikasi')
+    const view = render(app)
+    for (const filter of ['all', 'unread'] as const) {
+      await view.get(`[data-filter="${filter}"]`).trigger('click')
+      expect(app.state.listFilter).toBe(filter)
+      expect(view.get('[data-testid="unread-count"]').text()).toBe('3')
+      expect(view.text()).toContain('Tandai semua dibaca')
+    }
+  })
+})
+
+describe('signed-in frame', () => {
+  it.each([
+    ['Siti Aminah', /^Selamat (pagi|siang|sore|malam), Siti\.$/],
+    [' Siti', /^Selamat (pagi|siang|sore|malam), \.$/],
+    ['', /^Selamat (pagi|siang|sore|malam), User\.$/],
+  ])('home title for %j', async (nama, title) => {
+    const { app } = signedInRig()
+    app.state.user = { nama }
+    const view = render(app)
+    await nextTick()
+    expect(view.get('h1').text()).toMatch(title)
+  })
+
+  it('the unread dot shows on every screen, detail included, and no button is selected on the detail', async () => {
+    const { app } = signedInRig([notice({ id: 1 })])
+    const view = render(app)
+    for (const screen of ['beranda', 'notifikasi', 'profil', 'detail'] as const) {
+      app.state.screen = screen
+      await nextTick()
+      expect(view.find('[data-testid="unread-dot"]').exists()).toBe(true)
+      expect(view.findAll('[aria-current="page"]').map((b) => b.attributes('data-nav'))).toEqual(
+        screen === 'detail' ? [] : [screen],
+      )
+    }
+    ;(app.state.notifications[0] as NotificationItem).unread = false
+    await nextTick()
+    expect(view.find('[data-testid="unread-dot"]').exists()).toBe(false)
+  })
+
+  it('the detail with no notice shows only the way back', async () => {
+    const { app } = signedInRig()
+    app.state.screen = 'detail'
+    app.state.lastScreen = 'profil'
+    const view = render(app)
+    await nextTick()
+    expect(view.find('.detail__card').exists()).toBe(false)
+    await view.get('.detail button').trigger('click')
+    expect(app.state.screen).toBe('profil')
+  })
+
+  it('home: attendance fallbacks and the dash rule', async () => {
+    const { app } = signedInRig()
+    app.state.attendance = { jam_masuk: '07:42' }
+    const view = render(app)
+    await nextTick()
+    expect(view.findAll('.time-cell__value').map((cell) => cell.text())).toEqual(['07:42', '--:--'])
+    expect(view.get('.staff__role').text()).toBe('-')
+    expect(view.get('.staff__status').text()).toBe('● Aktif')
+  })
+})
+
+describe('login screen', () => {
+  it('submits through login, shows the busy button and the error box', async () => {
+    const { app } = makeRig()
+    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const view = render(app)
+    await view.get('#login-username').setValue('siti')
+    await view.get('#login-password').setValue('rahasia')
+    expect([app.state.loginUsername, app.state.loginPassword]).toEqual(['siti', 'rahasia'])
+    await view.get('form').trigger('submit')
+    expect(login).toHaveBeenCalledTimes(1)
+
+    app.state.loggingIn = true
+    app.state.loginError = 'Username atau password salah'
+    await nextTick()
+    const submit = view.get('button[type="submit"]')
+    expect(submit.text()).toBe('Memproses...')
+    expect(submit.attributes('disabled')).toBeDefined()
+    expect(view.get('[role="alert"]').text()).toBe('Username atau password salah')
+  })
+
+  it('the settings button opens the dialog without submitting', async () => {
+    const { app } = makeRig()
+    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const view = render(app)
+    const settings = view.get('.login__settings')
+    expect(settings.attributes('type')).toBe('button')
+    await settings.trigger('click')
+    expect(login).not.toHaveBeenCalled()
+    expect(app.state.settingsOpen).toBe(true)
+  })
+})
+
+describe('settings dialog', () => {
+  it('closes on the backdrop itself and on Escape, not on a tap inside', async () => {
+    const { app } = makeRig()
+    app.state.settingsOpen = true
+    const view = render(app)
+    await nextTick()
+    await view.get('[role="dialog"]').trigger('click')
+    expect(app.state.settingsOpen).toBe(true)
+    await view.get('[data-testid="settings-backdrop"]').trigger('click')
+    expect(app.state.settingsOpen).toBe(false)
+
+    app.state.settingsOpen = true
+    await nextTick()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(app.state.settingsOpen).toBe(false)
+  })
+
+  it('binds the entry to pollSeconds as a number, an emptied entry as empty', async () => {
+    const { app } = makeRig()
+    app.state.settingsOpen = true
+    const view = render(app)
+    await nextTick()
+    const entry = view.get('#settings-poll')
+    expect(entry.attributes()).toMatchObject({ min: '5', max: '60', type: 'number' })
+    await entry.setValue('30')
+    expect(app.state.pollSeconds).toBe(30)
+    await entry.setValue('')
+    expect(app.state.pollSeconds).toBe('')
+  })
+
+  it('in a plain browser shows the one line instead of the power section', async () => {
+    const { app } = makeRig()
+    app.state.settingsOpen = true
+    const view = render(app)
+    await nextTick()
+    expect(view.text()).toContain('Pengaturan daya hanya tersedia di aplikasi Android.')
+    expect(view.find('[data-testid="battery-status"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['yes', 'Tanpa batas ✓', 'status--good', 'Cek Ulang'],
+    ['no', 'Dibatasi sistem', 'status--warning', 'Izinkan'],
+    ['undetermined', 'Memeriksa...', 'status--plain', 'Cek Ulang'],
+  ] as const)('battery %s in the phone shell: %j', async (status, label, look, button) => {
+    const { app } = makeRig({ phoneShell: true })
+    app.state.batteryUnrestricted = status
+    app.state.settingsOpen = true
+    const view = render(app)
+    await nextTick()
+    const statusLabel = view.get('[data-testid="battery-status"]')
+    expect(statusLabel.text()).toBe(label)
+    expect(statusLabel.classes()).toContain(look)
+    expect(view.get('[aria-describedby="settings-battery-status"]').text()).toBe(button)
+  })
+})
