@@ -98,12 +98,14 @@ export class Employees {
     if (this.findByNup(profile.nup)) throw new HttpError(409, 'Pegawai dengan NUP ini sudah terdaftar');
     if (this.findByEmail(profile.email)) throw new HttpError(409, 'Pegawai dengan email ini sudah terdaftar');
     const token = newToken();
-    const info = this.insertRow.run({
-      ...profile,
-      token_hash: sha256(token),
-      token_sealed: this.sealer.seal(token),
-      now: isoNow(),
-    });
+    let info: { lastInsertRowid: number | bigint };
+    try {
+      info = this.insertRow.run({ ...profile, token_hash: sha256(token), token_sealed: this.sealer.seal(token), now: isoNow() });
+    } catch (err) {
+      // Another process (the command line) may have written the same person since the check above.
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, 'Pegawai dengan NUP atau email ini sudah terdaftar');
+      throw err;
+    }
     return { row: this.findById(Number(info.lastInsertRowid)) as EmployeeRow, token };
   }
 

@@ -28,8 +28,10 @@ export interface AppRouteOptions {
 export async function publicRoutes(app: FastifyInstance, { services, loginLimiter }: AppRouteOptions): Promise<void> {
   const { accounts, employees } = services;
 
+  // Also proves that the store answers: a broken database file makes this a 500.
+  const ping = services.db.prepare('SELECT 1');
   app.get('/health', async (_request, reply) => {
-    services.db.prepare('SELECT 1').get();
+    ping.get();
     return reply.send({ status: 'ok' });
   });
 
