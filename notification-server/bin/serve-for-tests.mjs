@@ -9,14 +9,14 @@
  *   LOG_LEVEL (logs go to stderr only when set), CORS_ORIGINS, and the sign-in limits
  *   LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS.
  */
-import { register } from 'tsx/esm/api';
+import { register } from 'tsx/esm/api'
 
-register();
-const { startServer, DEMO_SERVICE_TOKEN, DEMO_ADMIN_TOKEN } = await import('../src/index.ts');
-const { loginRateLimit } = await import('../src/settings.ts');
+register()
+const { startServer, DEMO_SERVICE_TOKEN, DEMO_ADMIN_TOKEN } = await import('../src/index.ts')
+const { loginRateLimit } = await import('../src/settings.ts')
 
-const env = process.env;
-const demo = env.DEMO === undefined ? true : ['1', 'true', 'yes', 'on'].includes(env.DEMO.toLowerCase());
+const env = process.env
+const demo = env.DEMO === undefined ? true : ['1', 'true', 'yes', 'on'].includes(env.DEMO.toLowerCase())
 const server = await startServer({
   port: Number(env.PORT ?? 0),
   host: env.HOST || '127.0.0.1',
@@ -24,14 +24,21 @@ const server = await startServer({
   serviceToken: env.SERVICE_TOKEN || DEMO_SERVICE_TOKEN,
   adminToken: env.ADMIN_TOKEN || DEMO_ADMIN_TOKEN,
   accessTokenTtl: env.ACCESS_TOKEN_TTL ? Number(env.ACCESS_TOKEN_TTL) : undefined,
-  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  corsOrigins: (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
   demo,
   demoTickMs: Number(env.DEMO_TICK_MS ?? 0),
   loginRateLimit: loginRateLimit(env),
   ...(env.LOG_LEVEL ? { logStream: process.stderr, logLevel: env.LOG_LEVEL } : {}),
-});
-process.stdout.write(`LISTENING ${server.url}\n`);
+})
+process.stdout.write(`LISTENING ${server.url}\n`)
 
-const stop = () => server.close().then(() => process.exit(0), () => process.exit(1));
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+const stop = () =>
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
+process.once('SIGINT', stop)
+process.once('SIGTERM', stop)

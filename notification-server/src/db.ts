@@ -4,11 +4,11 @@
  * The schema version lives in `PRAGMA user_version`. Each entry of MIGRATIONS lifts the store by
  * one version inside a transaction; a store newer than this code is refused rather than guessed at.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
 
-export type Db = Database.Database;
+export type Db = Database.Database
 
 const MIGRATIONS: readonly string[] = [
   // 1: accounts, tokens, employees, notices, acknowledgements, attendance
@@ -106,32 +106,34 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (employee_id, tanggal)
   ) WITHOUT ROWID;
   `,
-];
+]
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+export const SCHEMA_VERSION = MIGRATIONS.length
 
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
+  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
   // The CLI may write while the server runs; wait for the other writer instead of failing.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
 }
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = db.pragma('user_version', { simple: true }) as number
   if (current > SCHEMA_VERSION) {
-    throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION}); upgrade the server`);
+    throw new Error(
+      `database schema version ${current} is newer than this server (${SCHEMA_VERSION}); upgrade the server`,
+    )
   }
   for (let version = current; version < SCHEMA_VERSION; version++) {
-    const step = MIGRATIONS[version] as string;
+    const step = MIGRATIONS[version] as string
     db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      db.exec(step)
+      db.pragma(`user_version = ${version + 1}`)
+    })()
   }
 }

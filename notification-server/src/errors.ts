@@ -5,7 +5,7 @@ export class HttpError extends Error {
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
-    super(message);
-    this.name = 'HttpError';
+    super(message)
+    this.name = 'HttpError'
   }
 }

@@ -11,18 +11,18 @@
  * Settings come from the environment (see settings.ts). The administration commands work on the
  * store at DB_PATH, also while a server runs on it.
  */
-import { rmSync } from 'node:fs';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDatabase } from './db.ts';
-import { DEMO_ACCOUNTS } from './demo.ts';
-import { HttpError } from './errors.ts';
-import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts';
-import { bodyProblem } from './http/plumbing.ts';
-import { startServer } from './index.ts';
-import type { NoticeInput } from './notices.ts';
-import { createServices, loadTokenSealer, type Services } from './services.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { jakartaTime } from './time.ts';
+import { rmSync } from 'node:fs'
+import { type ParseArgsConfig, parseArgs } from 'node:util'
+import { openDatabase } from './db.ts'
+import { DEMO_ACCOUNTS } from './demo.ts'
+import { HttpError } from './errors.ts'
+import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts'
+import { bodyProblem } from './http/plumbing.ts'
+import { startServer } from './index.ts'
+import type { NoticeInput } from './notices.ts'
+import { createServices, loadTokenSealer, type Services } from './services.ts'
+import { loadSettings, type Settings, SettingsError } from './settings.ts'
+import { jakartaTime } from './time.ts'
 
 const USAGE = `Usage: npm run server -- <command> [--flags]
 
@@ -34,46 +34,46 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
 
 Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
-LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS`;
+LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS`
 
 class UsageError extends Error {}
 
-type Flags = Record<string, string | boolean | undefined>;
+type Flags = Record<string, string | boolean | undefined>
 
 function flags(args: string[], options: ParseArgsConfig['options']): Flags {
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Flags;
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Flags
   } catch (err) {
-    throw new UsageError((err as Error).message);
+    throw new UsageError((err as Error).message)
   }
 }
 
 function checked<T>(schema: object, value: T): T {
-  const problem = bodyProblem(schema, value);
-  if (problem) throw new UsageError(problem);
-  return value;
+  const problem = bodyProblem(schema, value)
+  if (problem) throw new UsageError(problem)
+  return value
 }
 
 function withoutUndefined<T extends object>(value: T): T {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T
 }
 
 function openServices(settings: Settings): Services {
-  const db = openDatabase(settings.dbPath);
+  const db = openDatabase(settings.dbPath)
   return createServices(db, {
     sealer: loadTokenSealer(settings.dbPath, settings.employeeTokenKey),
     lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
-  });
+  })
 }
 
 function print(value: unknown): void {
-  process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+  process.stdout.write(`${JSON.stringify(value, null, 2)}\n`)
 }
 
 async function serve(settings: Settings): Promise<void> {
   if (settings.demo && settings.dbPath !== ':memory:') {
     // The demo always starts from fresh data.
-    for (const suffix of ['', '-wal', '-shm', '.key']) rmSync(`${settings.dbPath}${suffix}`, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '.key']) rmSync(`${settings.dbPath}${suffix}`, { force: true })
   }
   const server = await startServer({
     port: settings.port,
@@ -90,33 +90,35 @@ async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     loginRateLimit: settings.loginRateLimit,
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
-  });
-  const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`];
+  })
+  const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`]
   if (settings.demo) {
-    const first = DEMO_ACCOUNTS[0];
+    const first = DEMO_ACCOUNTS[0]
     banner.push(
-      `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1).map((a) => a.username).join(', ')})`,
+      `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
+        .map((a) => a.username)
+        .join(', ')})`,
       `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
       'A new demo notice to everyone is sent every minute.',
-    );
+    )
   }
-  process.stderr.write(`${banner.join('\n')}\n`);
+  process.stderr.write(`${banner.join('\n')}\n`)
   const stop = (signal: string) => {
-    process.stderr.write(`${signal}: shutting down\n`);
+    process.stderr.write(`${signal}: shutting down\n`)
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        process.stderr.write(`shutdown failed: ${String(err)}\n`);
-        process.exit(1);
+        process.stderr.write(`shutdown failed: ${String(err)}\n`)
+        process.exit(1)
       },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+    )
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
 }
 
 async function administer(command: string, args: string[], settings: Settings): Promise<void> {
-  const services = openServices(settings);
+  const services = openServices(settings)
   try {
     switch (command) {
       case 'account': {
@@ -129,9 +131,9 @@ async function administer(command: string, args: string[], settings: Settings): 
           unitkerja: { type: 'string' },
           jabatan: { type: 'string' },
           statuspegawai: { type: 'string' },
-        });
-        print(await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never)));
-        return;
+        })
+        print(await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never)))
+        return
       }
       case 'notify': {
         const f = flags(args, {
@@ -142,10 +144,16 @@ async function administer(command: string, args: string[], settings: Settings): 
           to: { type: 'string' },
           all: { type: 'boolean' },
           summary: { type: 'string' },
-        });
-        if (f.all && f.to !== undefined) throw new UsageError('give either --to or --all, not both');
-        const targets = typeof f.to === 'string' ? f.to.split(',').map((nup) => nup.trim()).filter(Boolean) : undefined;
-        if (f.to !== undefined && targets?.length === 0) throw new UsageError('--to needs at least one staff number');
+        })
+        if (f.all && f.to !== undefined) throw new UsageError('give either --to or --all, not both')
+        const targets =
+          typeof f.to === 'string'
+            ? f.to
+                .split(',')
+                .map((nup) => nup.trim())
+                .filter(Boolean)
+            : undefined
+        if (f.to !== undefined && targets?.length === 0) throw new UsageError('--to needs at least one staff number')
         const input = withoutUndefined({
           title: f.title,
           body: f.body,
@@ -153,56 +161,56 @@ async function administer(command: string, args: string[], settings: Settings): 
           link: f.link,
           target_nups: targets,
           target_summary: f.summary,
-        }) as NoticeInput;
-        print({ notification: services.admin.sendNotice(checked(NOTICE_BODY, input)) });
-        return;
+        }) as NoticeInput
+        print({ notification: services.admin.sendNotice(checked(NOTICE_BODY, input)) })
+        return
       }
       case 'clock-in':
       case 'clock-out': {
-        const f = flags(args, { nup: { type: 'string' }, time: { type: 'string' }, date: { type: 'string' } });
-        const time = typeof f.time === 'string' ? f.time : jakartaTime();
+        const f = flags(args, { nup: { type: 'string' }, time: { type: 'string' }, date: { type: 'string' } })
+        const time = typeof f.time === 'string' ? f.time : jakartaTime()
         const input = withoutUndefined({
           nup: f.nup as string,
           tanggal: f.date as string | undefined,
           [command === 'clock-in' ? 'jam_masuk' : 'jam_pulang']: time,
-        });
-        print({ attendance: services.admin.recordAttendance(checked(ATTENDANCE_BODY, input)) });
-        return;
+        })
+        print({ attendance: services.admin.recordAttendance(checked(ATTENDANCE_BODY, input)) })
+        return
       }
       case 'employees':
-        flags(args, {});
-        print({ employees: services.admin.listEmployees() });
-        return;
+        flags(args, {})
+        print({ employees: services.admin.listEmployees() })
+        return
       default:
-        throw new UsageError(`unknown command "${command}"`);
+        throw new UsageError(`unknown command "${command}"`)
     }
   } finally {
-    services.db.close();
+    services.db.close()
   }
 }
 
 async function main(argv: string[]): Promise<number> {
-  const [command, ...args] = argv;
+  const [command, ...args] = argv
   if (!command || command === 'help' || command === '--help' || command === '-h') {
-    process.stdout.write(`${USAGE}\n`);
-    return command ? 0 : 1;
+    process.stdout.write(`${USAGE}\n`)
+    return command ? 0 : 1
   }
   try {
-    const settings = loadSettings(process.env, { requireSecrets: command === 'serve' });
+    const settings = loadSettings(process.env, { requireSecrets: command === 'serve' })
     if (command === 'serve') {
-      flags(args, {});
-      await serve(settings);
+      flags(args, {})
+      await serve(settings)
     } else {
-      await administer(command, args, settings);
+      await administer(command, args, settings)
     }
-    return 0;
+    return 0
   } catch (err) {
-    if (err instanceof UsageError) process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`);
-    else if (err instanceof SettingsError || err instanceof HttpError) process.stderr.write(`error: ${err.message}\n`);
-    else process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
-    return 1;
+    if (err instanceof UsageError) process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`)
+    else if (err instanceof SettingsError || err instanceof HttpError) process.stderr.write(`error: ${err.message}\n`)
+    else process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`)
+    return 1
   }
 }
 
-const code = await main(process.argv.slice(2));
-if (code !== 0) process.exit(code);
+const code = await main(process.argv.slice(2))
+if (code !== 0) process.exit(code)

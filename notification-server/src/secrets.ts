@@ -17,87 +17,93 @@ import {
   createHash,
   hkdfSync,
   randomBytes,
+  type ScryptOptions,
   scrypt as scryptCallback,
   timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+} from 'node:crypto'
 
-const TOKEN_BYTES = 32;
+const TOKEN_BYTES = 32
 
 export function newToken(): string {
-  return randomBytes(TOKEN_BYTES).toString('base64url');
+  return randomBytes(TOKEN_BYTES).toString('base64url')
 }
 
 export function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return createHash('sha256').update(text, 'utf8').digest()
 }
 
 /** Constant-time equality of two secrets of any length. */
 export function secretsEqual(given: string, expected: string): boolean {
-  return timingSafeEqual(sha256(given), sha256(expected));
+  return timingSafeEqual(sha256(given), sha256(expected))
 }
 
 // --- passwords -----------------------------------------------------------------------------
 
 // N = 2^15 with r = 8 needs 32 MiB; maxmem leaves room above that.
-const SCRYPT = { N: 32768, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 } as const;
+const SCRYPT = { N: 32768, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 } as const
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+    scryptCallback(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
 }
 
 /** Hash text: "scrypt$N$r$p$salt$key" with salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.keylen, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const salt = randomBytes(16)
+  const key = await scrypt(password, salt, SCRYPT.keylen, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || !n || !r || !p || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64url');
-  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem };
-  const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, options);
-  return timingSafeEqual(actual, expected);
+  const [scheme, n, r, p, saltText, keyText] = stored.split('$')
+  if (scheme !== 'scrypt' || !n || !r || !p || !saltText || !keyText) return false
+  const expected = Buffer.from(keyText, 'base64url')
+  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem }
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, options)
+  return timingSafeEqual(actual, expected)
 }
 
 /**
  * A hash of a random password, checked against when the user name is unknown, so that an unknown
  * name costs the same time as a wrong password and user names cannot be probed by timing.
  */
-let decoyHash: Promise<string> | undefined;
+let decoyHash: Promise<string> | undefined
 export function decoyPasswordHash(): Promise<string> {
-  decoyHash ??= hashPassword(newToken());
-  return decoyHash;
+  decoyHash ??= hashPassword(newToken())
+  return decoyHash
 }
 
 // --- sealed employee tokens ----------------------------------------------------------------
 
 export interface TokenSealer {
-  seal(token: string): string;
+  seal(token: string): string
   /** Throws when the text was sealed under another key or altered. */
-  open(sealed: string): string;
+  open(sealed: string): string
 }
 
 /** Derives the AES key from the configured secret, which may be any text of enough entropy. */
 export function createTokenSealer(secret: string | Buffer): TokenSealer {
-  const key = Buffer.from(hkdfSync('sha256', secret, 'sarvela-employee-token', 'aes-256-gcm v1', 32));
+  const key = Buffer.from(hkdfSync('sha256', secret, 'sarvela-employee-token', 'aes-256-gcm v1', 32))
   return {
     seal(token) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
-      return ['v1', iv.toString('base64url'), body.toString('base64url'), cipher.getAuthTag().toString('base64url')].join('.');
+      const iv = randomBytes(12)
+      const cipher = createCipheriv('aes-256-gcm', key, iv)
+      const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()])
+      return [
+        'v1',
+        iv.toString('base64url'),
+        body.toString('base64url'),
+        cipher.getAuthTag().toString('base64url'),
+      ].join('.')
     },
     open(sealed) {
-      const [version, ivText, bodyText, tagText] = sealed.split('.');
-      if (version !== 'v1' || !ivText || bodyText === undefined || !tagText) throw new Error('unknown sealed token format');
-      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(ivText, 'base64url'));
-      decipher.setAuthTag(Buffer.from(tagText, 'base64url'));
-      return Buffer.concat([decipher.update(Buffer.from(bodyText, 'base64url')), decipher.final()]).toString('utf8');
+      const [version, ivText, bodyText, tagText] = sealed.split('.')
+      if (version !== 'v1' || !ivText || bodyText === undefined || !tagText)
+        throw new Error('unknown sealed token format')
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(ivText, 'base64url'))
+      decipher.setAuthTag(Buffer.from(tagText, 'base64url'))
+      return Buffer.concat([decipher.update(Buffer.from(bodyText, 'base64url')), decipher.final()]).toString('utf8')
     },
-  };
+  }
 }

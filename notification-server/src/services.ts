@@ -2,26 +2,26 @@
  * The server's domain operations over one store, shared by the HTTP routes, the admin API and
  * the command line.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { Accounts, accountView, type AccountInput, type TokenLifetimes } from './accounts.ts';
-import { Attendance, type AttendanceChange } from './attendance.ts';
-import type { Db } from './db.ts';
-import { Employees, profileOf, type EmployeeProfile } from './employees.ts';
-import { HttpError } from './errors.ts';
-import { Notices, type NoticeInput } from './notices.ts';
-import { createTokenSealer, newToken, type TokenSealer } from './secrets.ts';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { type AccountInput, Accounts, accountView, type TokenLifetimes } from './accounts.ts'
+import { Attendance, type AttendanceChange } from './attendance.ts'
+import type { Db } from './db.ts'
+import { type EmployeeProfile, Employees, profileOf } from './employees.ts'
+import { HttpError } from './errors.ts'
+import { type NoticeInput, Notices } from './notices.ts'
+import { createTokenSealer, newToken, type TokenSealer } from './secrets.ts'
 
 export interface Services {
-  db: Db;
-  accounts: Accounts;
-  employees: Employees;
-  notices: Notices;
-  attendance: Attendance;
-  admin: AdminOperations;
+  db: Db
+  accounts: Accounts
+  employees: Employees
+  notices: Notices
+  attendance: Attendance
+  admin: AdminOperations
 }
 
-const KEY_CHECK = 'employee_token_key_check';
-const KEY_CHECK_TEXT = 'sarvela employee token key';
+const KEY_CHECK = 'employee_token_key_check'
+const KEY_CHECK_TEXT = 'sarvela employee token key'
 
 /**
  * The key that seals employee tokens: the configured secret, else a key file beside the database
@@ -29,11 +29,11 @@ const KEY_CHECK_TEXT = 'sarvela employee token key';
  * lives as long as the process.
  */
 export function loadTokenSealer(dbPath: string, secret: string | undefined): TokenSealer {
-  if (secret) return createTokenSealer(secret);
-  if (dbPath === ':memory:') return createTokenSealer(newToken());
-  const keyPath = `${dbPath}.key`;
-  if (!existsSync(keyPath)) writeFileSync(keyPath, `${newToken()}\n`, { mode: 0o600, flag: 'wx' });
-  return createTokenSealer(readFileSync(keyPath, 'utf8').trim());
+  if (secret) return createTokenSealer(secret)
+  if (dbPath === ':memory:') return createTokenSealer(newToken())
+  const keyPath = `${dbPath}.key`
+  if (!existsSync(keyPath)) writeFileSync(keyPath, `${newToken()}\n`, { mode: 0o600, flag: 'wx' })
+  return createTokenSealer(readFileSync(keyPath, 'utf8').trim())
 }
 
 /**
@@ -41,37 +41,46 @@ export function loadTokenSealer(dbPath: string, secret: string | undefined): Tok
  * token would be unreadable, and the app would be handed errors instead of its token.
  */
 function checkSealerMatchesStore(db: Db, sealer: TokenSealer): void {
-  const stored = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK);
+  const stored = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK)
   if (!stored) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, sealer.seal(KEY_CHECK_TEXT));
-    return;
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, sealer.seal(KEY_CHECK_TEXT))
+    return
   }
-  let opened: string | undefined;
+  let opened: string | undefined
   try {
-    opened = sealer.open(stored.value);
+    opened = sealer.open(stored.value)
   } catch {
     // An authentication failure of the cipher means another key; reported just below.
   }
   if (opened !== KEY_CHECK_TEXT) {
-    throw new Error('the employee-token key does not match the one this database was created with (EMPLOYEE_TOKEN_KEY or the .key file beside the database)');
+    throw new Error(
+      'the employee-token key does not match the one this database was created with (EMPLOYEE_TOKEN_KEY or the .key file beside the database)',
+    )
   }
 }
 
 export function createServices(db: Db, options: { sealer: TokenSealer; lifetimes: TokenLifetimes }): Services {
-  checkSealerMatchesStore(db, options.sealer);
-  const accounts = new Accounts(db, options.lifetimes);
-  const employees = new Employees(db, options.sealer);
-  const notices = new Notices(db);
-  const attendance = new Attendance(db);
-  return { db, accounts, employees, notices, attendance, admin: new AdminOperations(db, accounts, employees, notices, attendance) };
+  checkSealerMatchesStore(db, options.sealer)
+  const accounts = new Accounts(db, options.lifetimes)
+  const employees = new Employees(db, options.sealer)
+  const notices = new Notices(db)
+  const attendance = new Attendance(db)
+  return {
+    db,
+    accounts,
+    employees,
+    notices,
+    attendance,
+    admin: new AdminOperations(db, accounts, employees, notices, attendance),
+  }
 }
 
 export interface AttendanceInput extends AttendanceChange {
-  nup: string;
+  nup: string
 }
 
 function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export class AdminOperations {
@@ -89,11 +98,11 @@ export class AdminOperations {
    * an existing record keeps its token and takes over the account's profile.
    */
   async saveAccount(input: AccountInput) {
-    const prepared = await this.accounts.prepare(input);
+    const prepared = await this.accounts.prepare(input)
     try {
       // Account and employee are written together: a conflict on the employee leaves neither.
       return this.db.transaction(() => {
-        const { account } = this.accounts.save(prepared);
+        const { account } = this.accounts.save(prepared)
         const profile: EmployeeProfile = {
           nama: account.nama,
           nup: account.nup,
@@ -101,30 +110,30 @@ export class AdminOperations {
           unit_kerja: account.unitkerja,
           jabatan: account.jabatan,
           status_pegawai: account.statuspegawai,
-        };
-        const existing = this.employees.findByNup(profile.nup) ?? this.employees.findByEmail(profile.email);
-        if (existing) {
-          this.employees.updateProfile(existing.id, profile);
-          return { account: accountView(account) };
         }
-        const created = this.employees.create(profile);
-        return { account: accountView(account), employee_token: created.token };
-      })();
+        const existing = this.employees.findByNup(profile.nup) ?? this.employees.findByEmail(profile.email)
+        if (existing) {
+          this.employees.updateProfile(existing.id, profile)
+          return { account: accountView(account) }
+        }
+        const created = this.employees.create(profile)
+        return { account: accountView(account), employee_token: created.token }
+      })()
     } catch (err) {
-      if (isUniqueViolation(err)) throw new HttpError(409, 'NUP atau email sudah dipakai pegawai lain');
-      throw err;
+      if (isUniqueViolation(err)) throw new HttpError(409, 'NUP atau email sudah dipakai pegawai lain')
+      throw err
     }
   }
 
   sendNotice(input: NoticeInput) {
-    return this.notices.create(input);
+    return this.notices.create(input)
   }
 
   recordAttendance(input: AttendanceInput) {
-    const employee = this.employees.findByNup(input.nup);
-    if (!employee) throw new HttpError(404, 'Pegawai tidak ditemukan');
-    const { tanggal, attendance } = this.attendance.record(employee, input);
-    return { nup: employee.nup, tanggal, ...attendance };
+    const employee = this.employees.findByNup(input.nup)
+    if (!employee) throw new HttpError(404, 'Pegawai tidak ditemukan')
+    const { tanggal, attendance } = this.attendance.record(employee, input)
+    return { nup: employee.nup, tanggal, ...attendance }
   }
 
   /** Employees with their session device; tokens are never listed. */
@@ -136,6 +145,6 @@ export class AdminOperations {
       device_bound_at: row.device_bound_at,
       has_account: this.accounts.hasAccountFor(row.nup, row.email),
       created_at: row.created_at,
-    }));
+    }))
   }
 }

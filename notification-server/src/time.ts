@@ -3,7 +3,7 @@
  * Jakarta times (WIB, UTC+7, no daylight saving), whatever zone the server host runs in.
  */
 
-const JAKARTA = 'Asia/Jakarta';
+const JAKARTA = 'Asia/Jakarta'
 
 const partsFormatter = new Intl.DateTimeFormat('en-CA', {
   timeZone: JAKARTA,
@@ -13,30 +13,30 @@ const partsFormatter = new Intl.DateTimeFormat('en-CA', {
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
-});
+})
 
 function jakartaParts(at: Date): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const part of partsFormatter.formatToParts(at)) out[part.type] = part.value;
-  return out;
+  const out: Record<string, string> = {}
+  for (const part of partsFormatter.formatToParts(at)) out[part.type] = part.value
+  return out
 }
 
 /** The calendar date in Jakarta as "YYYY-MM-DD". */
 export function jakartaDate(at: Date = new Date()): string {
-  const p = jakartaParts(at);
-  return `${p.year}-${p.month}-${p.day}`;
+  const p = jakartaParts(at)
+  return `${p.year}-${p.month}-${p.day}`
 }
 
 /** The clock time in Jakarta as "HH:MM" (24-hour). */
 export function jakartaTime(at: Date = new Date()): string {
-  const p = jakartaParts(at);
-  return `${p.hour}:${p.minute}`;
+  const p = jakartaParts(at)
+  return `${p.hour}:${p.minute}`
 }
 
 /** Timestamps on the wire and in the store: ISO 8601 in UTC with the "Z" suffix. */
 export function isoNow(at: Date = new Date()): string {
-  return at.toISOString();
+  return at.toISOString()
 }
 
-export const CLOCK_TIME_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
-export const DATE_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+export const CLOCK_TIME_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$'
+export const DATE_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$'

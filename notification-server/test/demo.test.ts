@@ -1,28 +1,33 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN, sendDemoTick, startServer, type RunningServer } from '../src/index.ts';
-import { jakartaDate } from '../src/time.ts';
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN, type RunningServer, sendDemoTick, startServer } from '../src/index.ts'
+import { jakartaDate } from '../src/time.ts'
 
-const BUDI_NUP = '198501012010011001';
+const BUDI_NUP = '198501012010011001'
 
 describe('demo mode', () => {
-  let server: RunningServer;
+  let server: RunningServer
   const get = async (path: string) =>
-    (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${DEMO_SERVICE_TOKEN}` } })).json();
+    (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${DEMO_SERVICE_TOKEN}` } })).json()
 
   beforeAll(async () => {
-    server = await startServer({ serviceToken: DEMO_SERVICE_TOKEN, adminToken: DEMO_ADMIN_TOKEN, demo: true, demoTickMs: 0 });
-  });
-  afterAll(() => server.close());
+    server = await startServer({
+      serviceToken: DEMO_SERVICE_TOKEN,
+      adminToken: DEMO_ADMIN_TOKEN,
+      demo: true,
+      demoTickMs: 0,
+    })
+  })
+  afterAll(() => server.close())
 
   it('signs budi in with the demo password and his staff details', async () => {
     const response = await fetch(`${server.url}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'budi', password: 'sarvela123' }),
-    });
-    expect(response.status).toBe(200);
+    })
+    expect(response.status).toBe(200)
     expect((await response.json()).user).toEqual({
       nup: BUDI_NUP,
       nama: 'Budi Santoso',
@@ -32,32 +37,39 @@ describe('demo mode', () => {
       statuspegawai: 'Aktif',
       preferred_username: 'budi',
       name: 'Budi Santoso',
-    });
-  });
+    })
+  })
 
   it('has a few dozen notices of every priority, with links, to everyone and targeted', async () => {
-    const { notifications } = await get(`/notifications?nup=${BUDI_NUP}`);
-    expect(notifications.length).toBeGreaterThanOrEqual(20);
-    expect(new Set(notifications.map((n: { priority: string }) => n.priority))).toEqual(new Set(['high', 'normal', 'low']));
-    expect(notifications.some((n: { link: string | null }) => n.link?.startsWith('https://'))).toBe(true);
-    expect(notifications.some((n: { target_nups: null }) => n.target_nups === null)).toBe(true);
-    expect(notifications.some((n: { target_nups: string[] | null }) => n.target_nups?.includes(BUDI_NUP))).toBe(true);
-    const times = notifications.map((n: { created_at: string }) => Date.parse(n.created_at));
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-  });
+    const { notifications } = await get(`/notifications?nup=${BUDI_NUP}`)
+    expect(notifications.length).toBeGreaterThanOrEqual(20)
+    expect(new Set(notifications.map((n: { priority: string }) => n.priority))).toEqual(
+      new Set(['high', 'normal', 'low']),
+    )
+    expect(notifications.some((n: { link: string | null }) => n.link?.startsWith('https://'))).toBe(true)
+    expect(notifications.some((n: { target_nups: null }) => n.target_nups === null)).toBe(true)
+    expect(notifications.some((n: { target_nups: string[] | null }) => n.target_nups?.includes(BUDI_NUP))).toBe(true)
+    const times = notifications.map((n: { created_at: string }) => Date.parse(n.created_at))
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+  })
 
   it("has budi's clock-in for today and no clock-out", async () => {
-    expect(await get(`/attendance/today?nup=${BUDI_NUP}`)).toEqual({ attendance: { jam_masuk: '07:45', jam_pulang: null }, tanggal: jakartaDate() });
-  });
+    expect(await get(`/attendance/today?nup=${BUDI_NUP}`)).toEqual({
+      attendance: { jam_masuk: '07:45', jam_pulang: null },
+      tanggal: jakartaDate(),
+    })
+  })
 
   it('sends the periodic notice to everyone with the newest id', async () => {
-    const before = (await get(`/notifications?nup=${BUDI_NUP}`)).notifications[0].id;
-    const notice = sendDemoTick(server.services);
-    expect(notice.id).toBeGreaterThan(before);
-    const siti = (await get('/employees?nup=199003152015032002')).employees[0];
-    expect((await get(`/notifications?employee_token=${encodeURIComponent(siti.token)}`)).notifications[0].id).toBe(notice.id);
-  });
-});
+    const before = (await get(`/notifications?nup=${BUDI_NUP}`)).notifications[0].id
+    const notice = sendDemoTick(server.services)
+    expect(notice.id).toBeGreaterThan(before)
+    const siti = (await get('/employees?nup=199003152015032002')).employees[0]
+    expect((await get(`/notifications?employee_token=${encodeURIComponent(siti.token)}`)).notifications[0].id).toBe(
+      notice.id,
+    )
+  })
+})
 
 describe('bin/serve-for-tests.mjs', () => {
   it('starts with plain node and prints LISTENING with the URL', async () => {
@@ -65,22 +77,22 @@ describe('bin/serve-for-tests.mjs', () => {
       cwd: '/',
       env: { PATH: process.env.PATH ?? '', PORT: '0', SERVICE_TOKEN: 'svc-e2e', ADMIN_TOKEN: 'adm-e2e' },
       stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    })
     try {
       const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
+        let out = ''
         child.stdout.on('data', (chunk) => {
-          out += chunk;
-          const match = /LISTENING (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (match?.[1]) resolve(match[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      });
-      expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok' });
-      const list = await fetch(`${url}/notifications?nup=${BUDI_NUP}`, { headers: { authorization: 'Bearer svc-e2e' } });
-      expect(list.status).toBe(200);
+          out += chunk
+          const match = /LISTENING (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+          if (match?.[1]) resolve(match[1])
+        })
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)))
+      })
+      expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok' })
+      const list = await fetch(`${url}/notifications?nup=${BUDI_NUP}`, { headers: { authorization: 'Bearer svc-e2e' } })
+      expect(list.status).toBe(200)
     } finally {
-      child.kill('SIGTERM');
+      child.kill('SIGTERM')
     }
-  });
-});
+  })
+})

@@ -1,74 +1,74 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import { startServer, type RunningServer, type StartServerOptions } from '../src/index.ts';
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { type RunningServer, type StartServerOptions, startServer } from '../src/index.ts'
 
-export const SERVICE = 'service-token-for-tests';
-export const ADMIN = 'admin-token-for-tests';
+export const SERVICE = 'service-token-for-tests'
+export const ADMIN = 'admin-token-for-tests'
 
 export interface Answer {
-  status: number;
-  headers: Headers;
+  status: number
+  headers: Headers
   // biome-ignore lint/suspicious/noExplicitAny: answers are inspected field by field in the tests
-  body: any;
-  text: string;
+  body: any
+  text: string
 }
 
 export interface Harness {
-  server: RunningServer;
-  url: string;
-  dir: string;
+  server: RunningServer
+  url: string
+  dir: string
   /** Every log line written so far. */
-  logs: string[];
-  call(method: string, path: string, init?: CallInit): Promise<Answer>;
-  close(): Promise<void>;
+  logs: string[]
+  call(method: string, path: string, init?: CallInit): Promise<Answer>
+  close(): Promise<void>
 }
 
 export interface CallInit {
   /** Bearer credential; the default is none. */
-  token?: string;
+  token?: string
   /** Sent as JSON unless `raw` is given. */
-  body?: unknown;
-  raw?: string;
-  headers?: Record<string, string>;
+  body?: unknown
+  raw?: string
+  headers?: Record<string, string>
 }
 
 /** A server on a random port over a fresh SQLite file in a temporary directory. */
 export async function startHarness(options: Partial<StartServerOptions> = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'sarvela-server-'));
-  const logs: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'sarvela-server-'))
+  const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _encoding, done) {
-      logs.push(...String(chunk).split('\n').filter(Boolean));
-      done();
+      logs.push(...String(chunk).split('\n').filter(Boolean))
+      done()
     },
-  });
+  })
   const server = await startServer({
     dbPath: join(dir, 'server.db'),
     serviceToken: SERVICE,
     adminToken: ADMIN,
     logStream,
     ...options,
-  });
+  })
   const call = async (method: string, path: string, init: CallInit = {}): Promise<Answer> => {
-    const headers: Record<string, string> = { ...init.headers };
-    if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
-    let payload: string | undefined;
+    const headers: Record<string, string> = { ...init.headers }
+    if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
+    let payload: string | undefined
     if (init.raw !== undefined || init.body !== undefined) {
-      payload = init.raw ?? JSON.stringify(init.body);
-      headers['content-type'] ??= 'application/json';
+      payload = init.raw ?? JSON.stringify(init.body)
+      headers['content-type'] ??= 'application/json'
     }
-    const response = await fetch(`${server.url}${path}`, { method, headers, body: payload });
-    const text = await response.text();
-    let body: unknown;
+    const response = await fetch(`${server.url}${path}`, { method, headers, body: payload })
+    const text = await response.text()
+    let body: unknown
     try {
-      body = JSON.parse(text);
+      body = JSON.parse(text)
     } catch {
-      body = undefined;
+      body = undefined
     }
-    return { status: response.status, headers: response.headers, body, text };
-  };
+    return { status: response.status, headers: response.headers, body, text }
+  }
   return {
     server,
     url: server.url,
@@ -76,26 +76,29 @@ export async function startHarness(options: Partial<StartServerOptions> = {}): P
     logs,
     call,
     async close() {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
     },
-  };
+  }
 }
 
 export interface Person {
-  username: string;
-  password: string;
-  nup: string;
-  nama: string;
-  email: string;
-  employeeToken: string;
+  username: string
+  password: string
+  nup: string
+  nama: string
+  email: string
+  employeeToken: string
 }
 
-let counter = 0;
+let counter = 0
 
 /** Creates an account with its employee record through the admin API. */
-export async function createPerson(h: Harness, overrides: Partial<Omit<Person, 'employeeToken'>> = {}): Promise<Person> {
-  counter += 1;
+export async function createPerson(
+  h: Harness,
+  overrides: Partial<Omit<Person, 'employeeToken'>> = {},
+): Promise<Person> {
+  counter += 1
   const person = {
     username: `pegawai${counter}`,
     password: `kata-sandi-${counter}`,
@@ -103,22 +106,25 @@ export async function createPerson(h: Harness, overrides: Partial<Omit<Person, '
     nama: `Pegawai ${counter}`,
     email: `pegawai${counter}@sarvela.example`,
     ...overrides,
-  };
-  const answer = await h.call('POST', '/admin/accounts', { token: ADMIN, body: { ...person, unitkerja: 'Biro Umum', jabatan: 'Analis' } });
-  if (answer.status !== 200 || typeof answer.body.employee_token !== 'string') {
-    throw new Error(`account creation failed: ${answer.status} ${answer.text}`);
   }
-  return { ...person, employeeToken: answer.body.employee_token };
+  const answer = await h.call('POST', '/admin/accounts', {
+    token: ADMIN,
+    body: { ...person, unitkerja: 'Biro Umum', jabatan: 'Analis' },
+  })
+  if (answer.status !== 200 || typeof answer.body.employee_token !== 'string') {
+    throw new Error(`account creation failed: ${answer.status} ${answer.text}`)
+  }
+  return { ...person, employeeToken: answer.body.employee_token }
 }
 
 export async function sendNotice(h: Harness, body: Record<string, unknown>): Promise<number> {
-  const answer = await h.call('POST', '/admin/notifications', { token: ADMIN, body: { body: 'Isi', ...body } });
-  if (answer.status !== 201) throw new Error(`notice failed: ${answer.status} ${answer.text}`);
-  return answer.body.notification.id;
+  const answer = await h.call('POST', '/admin/notifications', { token: ADMIN, body: { body: 'Isi', ...body } })
+  if (answer.status !== 201) throw new Error(`notice failed: ${answer.status} ${answer.text}`)
+  return answer.body.notification.id
 }
 
 export async function login(h: Harness, person: Pick<Person, 'username' | 'password'>): Promise<Answer> {
-  return h.call('POST', '/auth/login', { body: { username: person.username, password: person.password } });
+  return h.call('POST', '/auth/login', { body: { username: person.username, password: person.password } })
 }
 
-export const q = (params: Record<string, string>) => `?${new URLSearchParams(params).toString()}`;
+export const q = (params: Record<string, string>) => `?${new URLSearchParams(params).toString()}`

@@ -1,59 +1,92 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/http/logging.ts';
-import { ADMIN, createPerson, login, q, SERVICE, sendNotice, startHarness, type Harness, type Person } from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { redactUrl } from '../src/http/logging.ts'
+import {
+  ADMIN,
+  createPerson,
+  type Harness,
+  login,
+  type Person,
+  q,
+  SERVICE,
+  sendNotice,
+  startHarness,
+} from './helpers.ts'
 
 describe('request logs', () => {
-  let h: Harness;
-  let person: Person;
-  const secrets: string[] = [];
+  let h: Harness
+  let person: Person
+  const secrets: string[] = []
 
   beforeAll(async () => {
-    h = await startHarness();
-    person = await createPerson(h, { password: 'sandi-rahasia-sekali' });
-    const notice = await sendNotice(h, { title: 'Log' });
-    const { tokens } = (await login(h, person)).body;
-    const refreshed = (await h.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).body.tokens;
-    secrets.push(person.password, person.employeeToken, tokens.access_token, tokens.refresh_token, tokens.id_token, refreshed.access_token, SERVICE, ADMIN);
+    h = await startHarness()
+    person = await createPerson(h, { password: 'sandi-rahasia-sekali' })
+    const notice = await sendNotice(h, { title: 'Log' })
+    const { tokens } = (await login(h, person)).body
+    const refreshed = (await h.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).body
+      .tokens
+    secrets.push(
+      person.password,
+      person.employeeToken,
+      tokens.access_token,
+      tokens.refresh_token,
+      tokens.id_token,
+      refreshed.access_token,
+      SERVICE,
+      ADMIN,
+    )
 
     // Every place a secret travels: bodies, headers, query strings, and the failure paths too.
-    await login(h, { ...person, password: 'tebakan-salah-rahasia' });
-    secrets.push('tebakan-salah-rahasia');
-    await h.call('POST', '/auth/login', { raw: `{"username":"${person.username}","password":"${person.password}"` });
-    await h.call('GET', '/auth/userinfo', { token: tokens.access_token });
-    await h.call('GET', '/auth/userinfo', { token: 'akses-palsu-rahasia' });
-    secrets.push('akses-palsu-rahasia');
-    await h.call('GET', `/employees${q({ nup: person.nup })}`, { token: SERVICE });
-    await h.call('GET', `/employees${q({ nup: person.nup })}`, { token: 'layanan-palsu-rahasia' });
-    secrets.push('layanan-palsu-rahasia');
-    await h.call('GET', `/notifications${q({ nup: person.nup, employee_token: person.employeeToken })}`, { token: SERVICE });
-    await h.call('GET', `/notifications/${notice}?employee_token=${person.employeeToken}&nup=${person.nup}`, { token: SERVICE });
-    await h.call('GET', `/attendance/today${q({ employee_token: person.employeeToken })}`, { token: SERVICE });
-    await h.call('GET', `/session/check${q({ employee_token: person.employeeToken, device_uuid: 'ponsel' })}`);
-    await h.call('GET', `/session/check?EMPLOYEE%5FTOKEN=${person.employeeToken}&device_uuid=ponsel`);
-    await h.call('POST', '/session/bind', { token: SERVICE, body: { employee_token: person.employeeToken, device_uuid: 'ponsel' } });
-    await h.call('POST', `/notifications/${notice}/acknowledge`, { token: SERVICE, body: { device_id: person.employeeToken, employee_token: person.employeeToken, nup: person.nup } });
-    await h.call('POST', '/admin/accounts', { token: ADMIN, body: { username: 'log2', password: 'sandi-admin-rahasia', nup: 'log-2', nama: 'L' } });
-    secrets.push('sandi-admin-rahasia');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
-  afterAll(() => h.close());
+    await login(h, { ...person, password: 'tebakan-salah-rahasia' })
+    secrets.push('tebakan-salah-rahasia')
+    await h.call('POST', '/auth/login', { raw: `{"username":"${person.username}","password":"${person.password}"` })
+    await h.call('GET', '/auth/userinfo', { token: tokens.access_token })
+    await h.call('GET', '/auth/userinfo', { token: 'akses-palsu-rahasia' })
+    secrets.push('akses-palsu-rahasia')
+    await h.call('GET', `/employees${q({ nup: person.nup })}`, { token: SERVICE })
+    await h.call('GET', `/employees${q({ nup: person.nup })}`, { token: 'layanan-palsu-rahasia' })
+    secrets.push('layanan-palsu-rahasia')
+    await h.call('GET', `/notifications${q({ nup: person.nup, employee_token: person.employeeToken })}`, {
+      token: SERVICE,
+    })
+    await h.call('GET', `/notifications/${notice}?employee_token=${person.employeeToken}&nup=${person.nup}`, {
+      token: SERVICE,
+    })
+    await h.call('GET', `/attendance/today${q({ employee_token: person.employeeToken })}`, { token: SERVICE })
+    await h.call('GET', `/session/check${q({ employee_token: person.employeeToken, device_uuid: 'ponsel' })}`)
+    await h.call('GET', `/session/check?EMPLOYEE%5FTOKEN=${person.employeeToken}&device_uuid=ponsel`)
+    await h.call('POST', '/session/bind', {
+      token: SERVICE,
+      body: { employee_token: person.employeeToken, device_uuid: 'ponsel' },
+    })
+    await h.call('POST', `/notifications/${notice}/acknowledge`, {
+      token: SERVICE,
+      body: { device_id: person.employeeToken, employee_token: person.employeeToken, nup: person.nup },
+    })
+    await h.call('POST', '/admin/accounts', {
+      token: ADMIN,
+      body: { username: 'log2', password: 'sandi-admin-rahasia', nup: 'log-2', nama: 'L' },
+    })
+    secrets.push('sandi-admin-rahasia')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  })
+  afterAll(() => h.close())
 
   it('logs each request with its method, status and a redacted URL', () => {
-    const lines = h.logs.map((line) => JSON.parse(line));
-    const urls = lines.filter((l) => l.req).map((l) => l.req.url);
-    expect(urls).toContain(`/notifications?nup=${person.nup}&employee_token=[REDACTED]`);
-    expect(urls).toContain('/session/check?EMPLOYEE%5FTOKEN=[REDACTED]&device_uuid=ponsel');
-    expect(lines.some((l) => l.res?.statusCode === 401)).toBe(true);
-  });
+    const lines = h.logs.map((line) => JSON.parse(line))
+    const urls = lines.filter((l) => l.req).map((l) => l.req.url)
+    expect(urls).toContain(`/notifications?nup=${person.nup}&employee_token=[REDACTED]`)
+    expect(urls).toContain('/session/check?EMPLOYEE%5FTOKEN=[REDACTED]&device_uuid=ponsel')
+    expect(lines.some((l) => l.res?.statusCode === 401)).toBe(true)
+  })
 
   it('holds no password, token, Authorization header or employee token', () => {
-    const all = h.logs.join('\n');
-    expect(h.logs.length).toBeGreaterThan(20);
-    for (const secret of secrets) expect(all, 'a secret reached the log').not.toContain(secret);
-    expect(all.toLowerCase()).not.toContain('bearer');
-    expect(all.toLowerCase()).not.toContain('authorization');
-  });
-});
+    const all = h.logs.join('\n')
+    expect(h.logs.length).toBeGreaterThan(20)
+    for (const secret of secrets) expect(all, 'a secret reached the log').not.toContain(secret)
+    expect(all.toLowerCase()).not.toContain('bearer')
+    expect(all.toLowerCase()).not.toContain('authorization')
+  })
+})
 
 describe('redactUrl', () => {
   it.each([
@@ -66,6 +99,6 @@ describe('redactUrl', () => {
     ['/a?refresh_token=x&password=y', '/a?refresh_token=[REDACTED]&password=[REDACTED]'],
     ['/a?%E0%A4%A=1&employee_token=z', '/a?%E0%A4%A=1&employee_token=[REDACTED]'],
   ])('%s → %s', (url, expected) => {
-    expect(redactUrl(url)).toBe(expected);
-  });
-});
+    expect(redactUrl(url)).toBe(expected)
+  })
+})

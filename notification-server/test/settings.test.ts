@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_DB_PATH, DEMO_DB_PATH, loadSettings } from '../src/settings.ts';
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_DB_PATH, DEMO_DB_PATH, loadSettings } from '../src/settings.ts'
 
 describe('settings from the environment', () => {
   it('uses the documented defaults, with the demo tokens only in demo mode', () => {
-    const demo = loadSettings({ DEMO: '1' });
+    const demo = loadSettings({ DEMO: '1' })
     expect(demo).toMatchObject({
       port: 8787,
       host: '127.0.0.1',
@@ -14,11 +14,11 @@ describe('settings from the environment', () => {
       refreshTokenTtl: 28_800,
       corsOrigins: [],
       loginRateLimit: { perUser: 5, perAddress: 20, windowMs: 300_000 },
-    });
-    expect(() => loadSettings({})).toThrow('SERVICE_TOKEN and ADMIN_TOKEN must be set');
-    expect(() => loadSettings({ SERVICE_TOKEN: 's' })).toThrow(/^ADMIN_TOKEN must be set/);
-    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' }).dbPath).toBe(DEFAULT_DB_PATH);
-  });
+    })
+    expect(() => loadSettings({})).toThrow('SERVICE_TOKEN and ADMIN_TOKEN must be set')
+    expect(() => loadSettings({ SERVICE_TOKEN: 's' })).toThrow(/^ADMIN_TOKEN must be set/)
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' }).dbPath).toBe(DEFAULT_DB_PATH)
+  })
 
   it('reads every setting', () => {
     const settings = loadSettings({
@@ -34,7 +34,7 @@ describe('settings from the environment', () => {
       TRUST_PROXY: 'true',
       LOGIN_MAX_FAILURES_PER_USER: '3',
       LOGIN_FAILURE_WINDOW_SECONDS: '60',
-    });
+    })
     expect(settings).toMatchObject({
       serviceToken: 's',
       port: 9000,
@@ -45,8 +45,8 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
       loginRateLimit: { perUser: 3, perAddress: 20, windowMs: 60_000 },
-    });
-  });
+    })
+  })
 
   it.each([
     [{ PORT: 'abc' }, /PORT/],
@@ -55,6 +55,6 @@ describe('settings from the environment', () => {
     [{ ACCESS_TOKEN_TTL: '600', REFRESH_TOKEN_TTL: '300' }, /REFRESH_TOKEN_TTL/],
     [{ SERVICE_TOKEN: 'same', ADMIN_TOKEN: 'same' }, /must differ/],
   ])('refuses %j', (env, message) => {
-    expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message);
-  });
-});
+    expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message)
+  })
+})

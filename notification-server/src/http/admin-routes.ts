@@ -3,23 +3,23 @@
  * unknown fields are refused, so a mistyped field name cannot be silently ignored. The command
  * line checks its input against the same schemas.
  */
-import type { FastifyInstance } from 'fastify';
-import type { AccountInput } from '../accounts.ts';
-import type { NoticeInput } from '../notices.ts';
-import type { AttendanceInput, Services } from '../services.ts';
-import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts';
-import { requireSecret } from './plumbing.ts';
-import { LIMITS, requiredText, text } from './schemas.ts';
+import type { FastifyInstance } from 'fastify'
+import type { AccountInput } from '../accounts.ts'
+import type { NoticeInput } from '../notices.ts'
+import type { AttendanceInput, Services } from '../services.ts'
+import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
+import { requireSecret } from './plumbing.ts'
+import { LIMITS, requiredText, text } from './schemas.ts'
 
 export interface AdminRouteOptions {
-  services: Services;
-  adminToken: string;
+  services: Services
+  adminToken: string
 }
 
 /** Only web links: the app opens a notice's link in the system browser. */
-export const LINK_PATTERN = '^https?://\\S+$';
+export const LINK_PATTERN = '^https?://\\S+$'
 
-const clockTime = { type: ['string', 'null'], pattern: CLOCK_TIME_PATTERN } as const;
+const clockTime = { type: ['string', 'null'], pattern: CLOCK_TIME_PATTERN } as const
 
 export const ACCOUNT_BODY = {
   type: 'object',
@@ -35,7 +35,7 @@ export const ACCOUNT_BODY = {
     jabatan: text(LIMITS.profileField),
     statuspegawai: text(LIMITS.profileField),
   },
-} as const;
+} as const
 
 export const NOTICE_BODY = {
   type: 'object',
@@ -46,13 +46,17 @@ export const NOTICE_BODY = {
     body: text(LIMITS.noticeBody),
     priority: { type: 'string', enum: ['high', 'normal', 'low'] },
     link: {
-      anyOf: [{ type: 'string', maxLength: LIMITS.link, pattern: LINK_PATTERN }, { type: 'string', maxLength: 0 }, { type: 'null' }],
+      anyOf: [
+        { type: 'string', maxLength: LIMITS.link, pattern: LINK_PATTERN },
+        { type: 'string', maxLength: 0 },
+        { type: 'null' },
+      ],
     },
     target_nups: { type: 'array', maxItems: LIMITS.targets, items: requiredText(LIMITS.nup) },
     to_all: { type: 'boolean' },
     target_summary: text(LIMITS.summary),
   },
-} as const;
+} as const
 
 export const ATTENDANCE_BODY = {
   type: 'object',
@@ -64,22 +68,22 @@ export const ATTENDANCE_BODY = {
     jam_pulang: clockTime,
     tanggal: { type: 'string', pattern: DATE_PATTERN },
   },
-} as const;
+} as const
 
 export async function adminRoutes(app: FastifyInstance, { services, adminToken }: AdminRouteOptions): Promise<void> {
-  app.addHook('onRequest', requireSecret(adminToken, 'Token admin'));
+  app.addHook('onRequest', requireSecret(adminToken, 'Token admin'))
 
   app.post<{ Body: AccountInput }>('/accounts', { schema: { body: ACCOUNT_BODY } }, async (request, reply) =>
     reply.send(await services.admin.saveAccount(request.body)),
-  );
+  )
 
   app.post<{ Body: NoticeInput }>('/notifications', { schema: { body: NOTICE_BODY } }, async (request, reply) =>
     reply.code(201).send({ notification: services.admin.sendNotice(request.body) }),
-  );
+  )
 
   app.post<{ Body: AttendanceInput }>('/attendance', { schema: { body: ATTENDANCE_BODY } }, async (request, reply) =>
     reply.send({ attendance: services.admin.recordAttendance(request.body) }),
-  );
+  )
 
-  app.get('/employees', async (_request, reply) => reply.send({ employees: services.admin.listEmployees() }));
+  app.get('/employees', async (_request, reply) => reply.send({ employees: services.admin.listEmployees() }))
 }

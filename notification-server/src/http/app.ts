@@ -2,16 +2,16 @@
  * Assembles the HTTP server: logging, body parsing and limits, CORS, security headers, the
  * app's endpoints and the admin API.
  */
-import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { Services } from '../services.ts';
-import { adminRoutes } from './admin-routes.ts';
-import { publicRoutes, serviceRoutes } from './app-routes.ts';
-import { loggerOptions } from './logging.ts';
-import { installErrorAnswers, installValidation } from './plumbing.ts';
-import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts';
+import cors from '@fastify/cors'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Services } from '../services.ts'
+import { adminRoutes } from './admin-routes.ts'
+import { publicRoutes, serviceRoutes } from './app-routes.ts'
+import { loggerOptions } from './logging.ts'
+import { installErrorAnswers, installValidation } from './plumbing.ts'
+import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts'
 
-export const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT = 64 * 1024
 
 /** Origins of the app's own builds: the dev server, the preview server and the phone shells. */
 export const APP_ORIGINS = [
@@ -22,18 +22,18 @@ export const APP_ORIGINS = [
   'capacitor://localhost',
   'http://127.0.0.1:5173',
   'http://127.0.0.1:4173',
-];
+]
 
 export interface HttpOptions {
-  services: Services;
-  serviceToken: string;
-  adminToken: string;
-  corsOrigins: string[];
-  loginRateLimit: LoginRateLimit;
-  logStream?: NodeJS.WritableStream | undefined;
-  logLevel: string;
+  services: Services
+  serviceToken: string
+  adminToken: string
+  corsOrigins: string[]
+  loginRateLimit: LoginRateLimit
+  logStream?: NodeJS.WritableStream | undefined
+  logLevel: string
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean;
+  trustProxy: boolean
 }
 
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
@@ -41,32 +41,32 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     logger: loggerOptions(options.logStream, options.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy,
-  });
-  installValidation(app);
-  installErrorAnswers(app);
+  })
+  installValidation(app)
+  installErrorAnswers(app)
 
-  const allowed = new Set([...APP_ORIGINS, ...options.corsOrigins]);
+  const allowed = new Set([...APP_ORIGINS, ...options.corsOrigins])
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
-  });
+  })
 
   app.addHook('onSend', async (_request, reply, payload) => {
     // Answers carry tokens and personal data: never cache them anywhere on the way.
-    reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+    reply.header('cache-control', 'no-store')
+    reply.header('x-content-type-options', 'nosniff')
+    return payload
+  })
 
   const routeOptions = {
     services: options.services,
     serviceToken: options.serviceToken,
     loginLimiter: new LoginLimiter(options.loginRateLimit),
-  };
-  await app.register(publicRoutes, routeOptions);
-  await app.register(serviceRoutes, routeOptions);
-  await app.register(adminRoutes, { prefix: '/admin', services: options.services, adminToken: options.adminToken });
-  return app;
+  }
+  await app.register(publicRoutes, routeOptions)
+  await app.register(serviceRoutes, routeOptions)
+  await app.register(adminRoutes, { prefix: '/admin', services: options.services, adminToken: options.adminToken })
+  return app
 }

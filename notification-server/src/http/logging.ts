@@ -3,46 +3,56 @@
  * employee token: the request serializer keeps only method, redacted URL and client address,
  * bodies are never logged, and the redaction list below catches secrets logged by mistake.
  */
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 
 /** Query parameters whose values are credentials. */
-const SECRET_QUERY_PARAMS = new Set(['employee_token', 'token', 'access_token', 'refresh_token', 'id_token', 'password']);
+const SECRET_QUERY_PARAMS = new Set([
+  'employee_token',
+  'token',
+  'access_token',
+  'refresh_token',
+  'id_token',
+  'password',
+])
 
 function decodeName(name: string): string {
   try {
-    return decodeURIComponent(name.replace(/\+/g, ' '));
+    return decodeURIComponent(name.replace(/\+/g, ' '))
   } catch {
     // A malformed escape cannot name a secret parameter of ours; compare it as it stands.
-    return name;
+    return name
   }
 }
 
 /** The URL with the value of every credential query parameter replaced by "[REDACTED]". */
 export function redactUrl(url: string): string {
-  const mark = url.indexOf('?');
-  if (mark < 0) return url;
+  const mark = url.indexOf('?')
+  if (mark < 0) return url
   const query = url
     .slice(mark + 1)
     .split('&')
     .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      return SECRET_QUERY_PARAMS.has(decodeName(name).toLowerCase()) ? `${name}=[REDACTED]` : pair;
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      return SECRET_QUERY_PARAMS.has(decodeName(name).toLowerCase()) ? `${name}=[REDACTED]` : pair
     })
-    .join('&');
-  return `${url.slice(0, mark)}?${query}`;
+    .join('&')
+  return `${url.slice(0, mark)}?${query}`
 }
 
-export function loggerOptions(stream: NodeJS.WritableStream | undefined, level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  stream: NodeJS.WritableStream | undefined,
+  level: string,
+): FastifyServerOptions['logger'] {
   return {
     level,
     ...(stream ? { stream } : {}),
     serializers: {
       req(request: FastifyRequest) {
-        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
       },
       res(reply: Pick<FastifyReply, 'statusCode'>) {
-        return { statusCode: reply.statusCode };
+        return { statusCode: reply.statusCode }
       },
     },
     redact: {
@@ -65,5 +75,5 @@ export function loggerOptions(stream: NodeJS.WritableStream | undefined, level: 
       ],
       censor: '[REDACTED]',
     },
-  };
+  }
 }

@@ -3,8 +3,8 @@
  * the body limit bounds the whole request.
  */
 
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const requiredText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+export const requiredText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const
 
 export const LIMITS = {
   username: 128,
@@ -20,14 +20,14 @@ export const LIMITS = {
   link: 2048,
   summary: 500,
   targets: 5000,
-} as const;
+} as const
 
 /** A notice id in a path: decimal digits only, within the range of safe integers. */
 export const noticeIdParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+} as const
 
 /** Who a notice or attendance request speaks for: a staff number, an employee token, or both. */
 export const employeeQuery = {
@@ -36,4 +36,4 @@ export const employeeQuery = {
     nup: text(LIMITS.nup),
     employee_token: text(LIMITS.token),
   },
-} as const;
+} as const
