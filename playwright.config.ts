@@ -7,7 +7,7 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium'
 function appServer(outDir: string, port: number, simulated: boolean) {
   const env = `VITE_API_URL=${E2E.serverUrl} VITE_API_TOKEN=${E2E.serviceToken} VITE_SIMULATED_SHELL=${simulated ? 1 : 0}`
   return {
-    command: `${env} npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `${env} npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 120_000,
@@ -46,6 +46,7 @@ export default defineConfig({
         PORT: String(E2E.serverPort),
         SERVICE_TOKEN: E2E.serviceToken,
         ADMIN_TOKEN: E2E.adminToken,
+        DEMO: '0',
         CORS_ORIGINS: `${E2E.browserUrl},${E2E.phoneUrl}`,
       },
       reuseExistingServer: false,

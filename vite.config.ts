@@ -7,7 +7,7 @@ export default defineConfig({
   preview: { port: 4173 },
   build: { target: 'es2022' },
   test: {
-    include: ['src/**/*.test.ts', 'notification-server/**/never/**'],
+    include: ['src/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

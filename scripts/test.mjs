@@ -13,6 +13,7 @@ if (!chromium) {
 const steps = [
   ['lint and format', 'npx', ['biome', 'ci', '.']],
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['server type check', 'npm', ['run', 'typecheck', '--prefix', 'notification-server']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['reference server tests', 'npm', ['test', '--prefix', 'notification-server']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],

@@ -45,6 +45,7 @@ declare global {
 }
 
 const DEVICE_KEY = 'sim_shell_device_id'
+const HEADS_UP_MS = 8000
 
 function stableDeviceId(): string {
   let id = localStorage.getItem(DEVICE_KEY)
@@ -56,9 +57,22 @@ function stableDeviceId(): string {
   return id
 }
 
+const BANNER_STYLE = `
+#sim-shell-alerts { position: fixed; top: calc(env(safe-area-inset-top) + 8px); left: 8px; right: 8px; z-index: 1000;
+  display: grid; gap: 6px; pointer-events: none; }
+.sim-alert { pointer-events: auto; display: grid; gap: 2px; text-align: left; min-height: 56px; padding: 10px 14px;
+  border: 0; border-radius: 16px; background: rgb(32 33 36 / 94%); color: #fff; font: inherit; font-size: 14px;
+  box-shadow: 0 8px 24px rgb(0 0 0 / 30%); cursor: pointer; }
+.sim-alert strong { font-size: 15px; }
+.sim-alert span { opacity: 0.85; }
+`
+
 function bannerHost(): HTMLElement {
   let host = document.getElementById('sim-shell-alerts')
   if (!host) {
+    const style = document.createElement('style')
+    style.textContent = BANNER_STYLE
+    document.head.appendChild(style)
     host = document.createElement('div')
     host.id = 'sim-shell-alerts'
     host.setAttribute('aria-label', 'Notifikasi ponsel (simulasi)')
@@ -113,6 +127,8 @@ export async function simulatedPlatform(): Promise<Platform> {
       banner.append(title, body)
       banner.addEventListener('click', () => control.tapAlert(alert.id))
       bannerHost().appendChild(banner)
+      // Like a phone's heads-up alert, the banner goes after a while; `tapAlert` still reaches it.
+      setTimeout(() => banner.remove(), HEADS_UP_MS)
     },
     onTap(handler) {
       tapHandler = handler
