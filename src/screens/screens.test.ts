@@ -235,7 +235,7 @@ describe('settings dialog', () => {
     app.state.settingsOpen = true
     const view = render(app)
     await nextTick()
-    const statusLabel = view.get('[data-testid="battery-status"]')
+    const statusLabel = view.get('#settings-battery-status')
     expect(statusLabel.text()).toBe(label)
     expect(statusLabel.classes()).toContain(look)
     expect(view.get('[aria-describedby="settings-battery-status"]').text()).toBe(button)

@@ -535,6 +535,19 @@ describe('fetchUserInfo', () => {
     expect(rig.http.sent).toHaveLength(0)
   })
 
+  it('drops an answer that arrives after a failed token refresh signed the screens out', async () => {
+    const answer = deferred<Reply>()
+    const rig = userInfoRig({ nama: 'Budi' }, () => answer.promise)
+    rig.http.on('POST', '/auth/refresh', { status: 401, body: { error: 'expired' } })
+    const done = rig.app.fetchUserInfo()
+    await rig.app.refreshTokens('rt-old')
+    expect(rig.app.state.user).toBeNull()
+    answer.resolve({ status: 200, body: { user: { nama: 'Late' } } })
+    await done
+    expect(rig.app.state.user).toBeNull()
+    expect(rig.sync).not.toHaveBeenCalled()
+  })
+
   it('drops an answer that arrives after logout', async () => {
     const answer = deferred<Reply>()
     const rig = userInfoRig({ nama: 'Budi' }, () => answer.promise)

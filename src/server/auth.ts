@@ -172,6 +172,8 @@ export async function refreshTokens(app: App, refreshToken: unknown): Promise<vo
   const fail = () => {
     removeKeys(app, StoreKeys.auth)
     app.state.user = null
+    // NOTE: the screens are signed out; a profile answer still in flight must not sign them in again.
+    app.newSessionGeneration()
   }
   if (sent === '') {
     fail()
