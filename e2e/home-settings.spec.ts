@@ -175,6 +175,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       target_summary: 'Biro Keuangan',
     })
     const scan = async (label: string) => {
+      // Colours are judged once the opening animations have ended.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      )
       const result = await new AxeBuilder({ page }).analyze()
       const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
       expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
