@@ -53,7 +53,17 @@ run('server', 'npm', ['run', 'demo', '--silent'], {
 run(
   'app',
   'npx',
-  ['vite', '--host', '127.0.0.1', '--port', String(BROWSER_PORT), '--strictPort', '--clearScreen', 'false'],
+  [
+    'vite',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(BROWSER_PORT),
+    '--strictPort',
+    '--clearScreen',
+    'false',
+    '--bypass-lock',
+  ],
   {
     cwd: root,
     env: { ...process.env, ...appEnv },
@@ -62,7 +72,17 @@ run(
 run(
   'phone',
   'npx',
-  ['vite', '--host', '127.0.0.1', '--port', String(PHONE_PORT), '--strictPort', '--clearScreen', 'false'],
+  [
+    'vite',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(PHONE_PORT),
+    '--strictPort',
+    '--clearScreen',
+    'false',
+    '--bypass-lock',
+  ],
   { cwd: root, env: { ...process.env, ...appEnv, VITE_SIMULATED_SHELL: '1' } },
 )
 
