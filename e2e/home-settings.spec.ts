@@ -90,6 +90,9 @@ test('in a plain browser the settings dialog has no power section', async ({ pag
   await page.keyboard.press('Escape')
   await expect(dialog).toHaveCount(0)
   await expect(page.getByRole('button', { name: '⚙️ Pengaturan Server' })).toBeFocused()
+  await page.getByRole('button', { name: '⚙️ Pengaturan Server' }).click()
+  await settingsDialog(page).getByRole('button', { name: '✕' }).click()
+  await expect(settingsDialog(page)).toHaveCount(0)
 })
 
 test('in the phone shell the power buttons drive the background service and the labels follow', async ({ page }) => {
