@@ -27,7 +27,8 @@ import { jakartaTime } from './time.ts'
 const USAGE = `Usage: npm run server -- <command> [--flags]
 
   serve                      run the HTTP server (DEMO=1 for the demo)
-  account                    --username --password --nup --nama [--email] [--unitkerja] [--jabatan] [--statuspegawai]
+  account                    --username --nup --nama [--email] [--unitkerja] [--jabatan] [--statuspegawai]
+                             [--password P]; without it the password comes from ACCOUNT_PASSWORD or standard input
   notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
@@ -117,6 +118,38 @@ async function serve(settings: Settings): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'))
 }
 
+/** One line from standard input: typed without echo at a terminal, else the first line piped in. */
+async function readPassword(): Promise<string> {
+  const { stdin, stderr } = process
+  if (!stdin.isTTY) {
+    let text = ''
+    for await (const chunk of stdin) text += String(chunk)
+    return text.split(/\r?\n/)[0] ?? ''
+  }
+  stderr.write('Password: ')
+  stdin.setRawMode(true)
+  stdin.setEncoding('utf8')
+  return new Promise((resolve) => {
+    let typed = ''
+    const onData = (key: string) => {
+      for (const char of key) {
+        if (char === '\r' || char === '\n' || char === '\u0004') {
+          stdin.setRawMode(false)
+          stdin.pause()
+          stdin.off('data', onData)
+          stderr.write('\n')
+          resolve(typed)
+          return
+        }
+        if (char === '\u0003') process.exit(130)
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char
+      }
+    }
+    stdin.on('data', onData)
+    stdin.resume()
+  })
+}
+
 async function administer(command: string, args: string[], settings: Settings): Promise<void> {
   const services = openServices(settings)
   try {
@@ -132,7 +165,12 @@ async function administer(command: string, args: string[], settings: Settings): 
           jabatan: { type: 'string' },
           statuspegawai: { type: 'string' },
         })
-        print(await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never)))
+        // NOTE: a password on the command line shows in the process list; without the
+        // flag it is taken from ACCOUNT_PASSWORD or read from standard input instead.
+        if (f.password === undefined) f.password = process.env.ACCOUNT_PASSWORD ?? (await readPassword())
+        // The employee token stays off the terminal; the app receives it through its own lookup.
+        const { account } = await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never))
+        print({ account })
         return
       }
       case 'notify': {
