@@ -199,12 +199,13 @@ describe('command line', () => {
   it('administers the store that a server then reads', async () => {
     const dbPath = join(dir, 'cli.db')
     const env = { DB_PATH: dbPath }
-    const account = await cli(
-      ['account', '--username', 'yusuf', '--password', 'sandi-yusuf-1', '--nup', '500', '--nama', 'Yusuf'],
-      env,
-    )
+    // The password comes from the environment, so it never shows in the process list.
+    const account = await cli(['account', '--username', 'yusuf', '--nup', '500', '--nama', 'Yusuf'], {
+      ...env,
+      ACCOUNT_PASSWORD: 'sandi-yusuf-1',
+    })
     expect(account.code, account.stderr).toBe(0)
-    const employeeToken = JSON.parse(account.stdout).employee_token
+    expect(JSON.parse(account.stdout)).toEqual({ account: expect.objectContaining({ username: 'yusuf' }) })
     expect(
       (await cli(['notify', '--title', 'Rapat', '--body', 'Jam 9', '--to', '500', '--priority', 'high'], env)).code,
     ).toBe(0)
@@ -216,6 +217,14 @@ describe('command line', () => {
     const server = await startServer({ dbPath, serviceToken: SERVICE, adminToken: ADMIN })
     try {
       const auth = { headers: { authorization: `Bearer ${SERVICE}` } }
+      const signIn = await fetch(`${server.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'yusuf', password: 'sandi-yusuf-1' }),
+      })
+      expect(signIn.status).toBe(200)
+      const lookup = await (await fetch(`${server.url}/employees${q({ nup: '500' })}`, auth)).json()
+      const employeeToken = lookup.employees[0].token
       const list = await (
         await fetch(`${server.url}/notifications${q({ employee_token: employeeToken })}`, auth)
       ).json()
