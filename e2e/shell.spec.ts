@@ -11,4 +11,7 @@ test('the built app is an Indonesian page titled Sarvela that cannot be zoomed a
   expect(viewport).toContain('maximum-scale=1')
   expect(viewport).toContain('viewport-fit=cover')
   await expect(page.getByRole('heading', { name: 'Login SSO' })).toBeVisible()
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(policy).toContain("script-src 'self'")
+  expect(policy).toContain("connect-src 'self' http://127.0.0.1:18787")
 })

@@ -5,11 +5,16 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login SS
 
 test.describe('sign-in in a plain browser', () => {
   test('a staff account signs in and reaches the signed-in frame', async ({ page }) => {
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) blocked.push(message.text())
+    })
     const account = await server.createAccount({ nama: 'Rina Wulandari' })
     await page.goto(BROWSER_URL)
     await signIn(page, account)
     await expect(page.getByRole('heading', { name: /^Selamat (pagi|siang|sore|malam), Rina\.$/ })).toBeVisible()
     await expect(page.getByText('Login berhasil!')).toBeVisible()
+    expect(blocked).toEqual([])
   })
 
   test("a wrong password shows the server's refusal and keeps what was typed", async ({ page }) => {
