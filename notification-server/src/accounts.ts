@@ -32,16 +32,7 @@ export interface AccountInput {
 }
 
 /** An account ready to be written, its password already hashed. */
-export interface PreparedAccount {
-  username: string
-  password_hash: string
-  nup: string
-  nama: string
-  email: string
-  unitkerja: string
-  jabatan: string
-  statuspegawai: string
-}
+export type PreparedAccount = Omit<AccountRow, 'id' | 'created_at' | 'updated_at'>
 
 /** The profile that sign-in and user info answer. */
 export interface UserProfile {

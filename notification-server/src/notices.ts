@@ -35,17 +35,8 @@ export interface NoticeView {
   target_nups: string[] | null
 }
 
-interface NoticeRow {
-  id: number
-  title: string
-  body: string
-  link: string | null
-  created_at: string
-  priority: Priority
-  acknowledged: 0 | 1
-  target_summary: string
-  target_nups: string | null
-}
+/** A notice as stored: the addressees are one JSON text. */
+type NoticeRow = Omit<NoticeView, 'target_nups'> & { target_nups: string | null }
 
 export const DEFAULT_LIST_LIMIT = 200
 export const MAX_LIST_LIMIT = 500
