@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test'
 import { BROWSER_URL, expect, PHONE_URL, server, signIn, startOwnServer, test, usePollInterval } from './fixtures'
 
 const POLL_SECONDS = 5
-const onePollPeriod = { timeout: (POLL_SECONDS + 5) * 1000 }
+// One poll period, plus the time a request and a redraw take.
+const onePollPeriod = { timeout: (POLL_SECONDS + 2) * 1000 }
 const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: new RegExp(label) })
 const dndPrompt = (page: Page) => page.getByRole('dialog', { name: /Pengingat Penting/ })
 const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Pengaturan' })

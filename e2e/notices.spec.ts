@@ -5,7 +5,8 @@ import { expect, PHONE_URL, server, signIn, test, usePollInterval } from './fixt
 type NoticeJson = { id: number; link?: string }
 
 const POLL_SECONDS = 5
-const onePollPeriod = { timeout: (POLL_SECONDS + 5) * 1000 }
+// One poll period, plus the time a request and a redraw take.
+const onePollPeriod = { timeout: (POLL_SECONDS + 2) * 1000 }
 
 /** A signed-in phone; `alerts: false` keeps alert banners from covering the list. */
 async function signedInPhone(page: Page, { alerts = true } = {}) {

@@ -135,7 +135,8 @@ test.describe('sign-out and the one-device session in the phone shell', () => {
     await secondPage.goto(PHONE_URL)
     await signIn(secondPage, account)
 
-    await expect(firstPage.getByText('Sesi berakhir')).toBeVisible({ timeout: 12_000 })
+    // The first device's next session check, at most one 5 s poll period away, finds it signed out.
+    await expect(firstPage.getByText('Sesi berakhir')).toBeVisible({ timeout: 7_000 })
     await expect(firstPage.getByText('Akun dipakai di device lain')).toBeVisible()
     await expect(loginHeading(firstPage)).toBeVisible()
     await expect(secondPage.getByRole('navigation')).toBeVisible()
