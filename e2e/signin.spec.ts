@@ -46,6 +46,10 @@ test.describe('sign-in in a plain browser', () => {
   })
 
   test('a stored sign-in survives a reload, and credentials are never readable in the clear', async ({ page }) => {
+    const sessionRequests: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/session/')) sessionRequests.push(request.url())
+    })
     const account = await server.createAccount()
     await page.goto(BROWSER_URL)
     const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/auth/login'))
@@ -91,6 +95,9 @@ test.describe('sign-in in a plain browser', () => {
     })
     for (const secret of secrets) expect(dump).not.toContain(secret)
     expect(dump).not.toContain(account.password)
+    // A plain browser binds no session and so never makes a device identifier.
+    expect(await page.evaluate(() => localStorage.getItem('device_uuid_web'))).toBeNull()
+    expect(sessionRequests).toEqual([])
   })
 })
 
