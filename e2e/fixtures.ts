@@ -84,6 +84,33 @@ export async function usePollInterval(page: Page, seconds: number): Promise<void
   }, seconds)
 }
 
+/** A navigation bar button by its label. */
+export const nav = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: new RegExp(label) })
+export const dndPrompt = (page: Page) => page.getByRole('dialog', { name: /Pengingat Penting/ })
+export const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Pengaturan' })
+
+/**
+ * A fresh account signed in on the simulated phone, with the given poll period and shell
+ * answers, and the one-time prompt answered with "Nanti".
+ */
+export async function signedInPhone(
+  page: Page,
+  { pollSeconds, shell = {} }: { pollSeconds: number; shell?: Record<string, unknown> },
+): Promise<Account> {
+  if (Object.keys(shell).length > 0) {
+    await page.addInitScript((config) => {
+      window.sarvelaShellConfig = config
+    }, shell)
+  }
+  await usePollInterval(page, pollSeconds)
+  const account = await server.createAccount()
+  await page.goto(E2E.phoneUrl)
+  await signIn(page, account)
+  await dndPrompt(page).getByRole('button', { name: 'Nanti' }).click()
+  return account
+}
+
 export async function signIn(page: Page, account: Pick<Account, 'username' | 'password'>): Promise<void> {
   await page.getByLabel('USERNAME').fill(account.username)
   await page.getByLabel('PASSWORD').fill(account.password)

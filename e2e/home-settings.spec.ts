@@ -1,13 +1,21 @@
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
-import { BROWSER_URL, expect, PHONE_URL, server, signIn, startOwnServer, test, usePollInterval } from './fixtures'
+import {
+  BROWSER_URL,
+  dndPrompt,
+  expect,
+  nav,
+  PHONE_URL,
+  server,
+  settingsDialog,
+  signIn,
+  startOwnServer,
+  test,
+  usePollInterval,
+} from './fixtures'
 
 const POLL_SECONDS = 5
 // One poll period, plus the time a request and a redraw take.
 const onePollPeriod = { timeout: (POLL_SECONDS + 2) * 1000 }
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: new RegExp(label) })
-const dndPrompt = (page: Page) => page.getByRole('dialog', { name: /Pengingat Penting/ })
-const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Pengaturan' })
 
 test('the home screen shows the staff card, a clock-in recorded meanwhile and the two newest notices', async ({
   page,

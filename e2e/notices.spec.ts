@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { E2E } from './env'
-import { expect, PHONE_URL, server, signIn, test, usePollInterval } from './fixtures'
+import { expect, nav, server, signedInPhone as signedInPhoneWith, test } from './fixtures'
 
 type NoticeJson = { id: number; link?: string }
 
@@ -9,25 +9,10 @@ const POLL_SECONDS = 5
 const onePollPeriod = { timeout: (POLL_SECONDS + 2) * 1000 }
 
 /** A signed-in phone; `alerts: false` keeps alert banners from covering the list. */
-async function signedInPhone(page: Page, { alerts = true } = {}) {
-  if (!alerts) {
-    await page.addInitScript(() => {
-      window.sarvelaShellConfig = { alertsGranted: false }
-    })
-  }
-  await usePollInterval(page, POLL_SECONDS)
-  const account = await server.createAccount()
-  await page.goto(PHONE_URL)
-  await signIn(page, account)
-  await page
-    .getByRole('dialog', { name: /Pengingat Penting/ })
-    .getByRole('button', { name: 'Nanti' })
-    .click()
-  return account
-}
+const signedInPhone = (page: Page, { alerts = true } = {}) =>
+  signedInPhoneWith(page, { pollSeconds: POLL_SECONDS, shell: alerts ? {} : { alertsGranted: false } })
 
 const alertBanners = (page: Page) => page.locator('#sim-shell-alerts .sim-alert')
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: new RegExp(label) })
 
 test('a new notice raises exactly one phone alert, and tapping it opens and acknowledges the notice', async ({
   page,

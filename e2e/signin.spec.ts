@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { BROWSER_URL, expect, PHONE_URL, server, signIn, test, usePollInterval } from './fixtures'
+import { BROWSER_URL, expect, PHONE_URL, server, signedInPhone, signIn, test, usePollInterval } from './fixtures'
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login SSO' })
 
@@ -103,17 +103,7 @@ test.describe('sign-in in a plain browser', () => {
 
 test.describe('sign-out and the one-device session in the phone shell', () => {
   test("sign-out returns to an empty login form and keeps the device's own keys", async ({ page }) => {
-    await page.addInitScript(() => {
-      window.sarvelaShellConfig = { deviceId: 'fail' }
-    })
-    await usePollInterval(page, 5)
-    const account = await server.createAccount()
-    await page.goto(PHONE_URL)
-    await signIn(page, account)
-    await page
-      .getByRole('dialog', { name: /Pengingat Penting/ })
-      .getByRole('button', { name: 'Nanti' })
-      .click()
+    await signedInPhone(page, { pollSeconds: 5, shell: { deviceId: 'fail' } })
     await page.getByRole('button', { name: /Profil/ }).click()
     await page.getByRole('button', { name: 'Keluar (Logout)' }).click()
     await expect(loginHeading(page)).toBeVisible()
