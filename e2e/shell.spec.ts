@@ -1,4 +1,5 @@
 import { BROWSER_URL, expect, test } from './fixtures'
+import { E2E } from './env'
 
 test('the built app is an Indonesian page titled Sarvela that cannot be zoomed and opens on the login frame', async ({
   page,
@@ -13,5 +14,5 @@ test('the built app is an Indonesian page titled Sarvela that cannot be zoomed a
   await expect(page.getByRole('heading', { name: 'Login SSO' })).toBeVisible()
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
   expect(policy).toContain("script-src 'self'")
-  expect(policy).toContain("connect-src 'self' http://127.0.0.1:18787")
+  expect(policy).toContain(`connect-src 'self' ${E2E.serverUrl}`)
 })

@@ -19,6 +19,31 @@ export function ensureInstalled() {
   install(join(root, 'notification-server'), '.package-lock.json')
 }
 
+/**
+ * Makes sure that Debian packages the tests need are there. Each need names the
+ * package and a file that shows it is installed. Missing ones are installed with
+ * apt-get when running as root; otherwise this stops with the one line to run.
+ */
+export function ensureDebianPackages(needs) {
+  const missing = needs.filter((need) => !need.present())
+  if (!missing.length) return
+  const packages = [...new Set(missing.map((need) => need.package))]
+  const line = `apt-get install -y ${packages.join(' ')}`
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing Debian packages for the tests. Run as root:\n  ${line}`)
+    process.exit(1)
+  }
+  console.log(`Installing Debian packages: ${packages.join(' ')} ...`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execSync('apt-get update -qq', { stdio: 'inherit', env })
+  execSync(`${line} -qq`, { stdio: ['ignore', 'ignore', 'inherit'], env })
+}
+
+/** The packages behind every test step, with the file that shows each is installed. */
+export const testPackages = [
+  { package: 'chromium', present: () => findChromium() !== null },
+]
+
 /** The Chromium to drive: CHROMIUM_PATH, else Debian's chromium on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH

@@ -1,9 +1,10 @@
 // Runs every check: lint and format, types, unit and integration tests, the
 // reference server's tests, and the end-to-end tests in Chromium.
 import { spawnSync } from 'node:child_process'
-import { ensureInstalled, findChromium, root } from './ensure.mjs'
+import { ensureDebianPackages, ensureInstalled, findChromium, root, testPackages } from './ensure.mjs'
 
 ensureInstalled()
+ensureDebianPackages(testPackages)
 const chromium = findChromium()
 if (!chromium) {
   console.error("No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.")
