@@ -1,5 +1,5 @@
-import { BROWSER_URL, expect, test } from './fixtures'
 import { E2E } from './env'
+import { BROWSER_URL, expect, test } from './fixtures'
 
 test('the built app is an Indonesian page titled Sarvela that cannot be zoomed and opens on the login frame', async ({
   page,

@@ -40,9 +40,7 @@ export function ensureDebianPackages(needs) {
 }
 
 /** The packages behind every test step, with the file that shows each is installed. */
-export const testPackages = [
-  { package: 'chromium', present: () => findChromium() !== null },
-]
+export const testPackages = [{ package: 'chromium', present: () => findChromium() !== null }]
 
 /** The Chromium to drive: CHROMIUM_PATH, else Debian's chromium on PATH. */
 export function findChromium() {
