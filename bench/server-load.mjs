@@ -9,6 +9,7 @@
  * with the staff number and the employee token, over the first hundred employees in turn.
  *
  *   node bench/server-load.mjs [--seconds 10] [--concurrency 50] [--workers N] [--load-threads 2]
+ *                              [--log-level warn] [--server-dir DIR]
  *
  * With --workers N above 1 the server is measured with one worker and with N (the plain server
  * runs with as many processes), and the ratio of the two is printed too. The last line is
@@ -30,6 +31,8 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '1' },
     'load-threads': { type: 'string', default: '2' },
     'log-level': { type: 'string', default: 'warn' },
+    // Another checkout of notification-server/ to measure, e.g. an older one, for a before/after.
+    'server-dir': { type: 'string' },
   },
 })
 const seconds = Math.min(30, Math.max(1, Number(values.seconds)))
@@ -39,7 +42,7 @@ const loadThreads = Math.min(8, Math.max(1, Number(values['load-threads'])))
 const SERVICE_TOKEN = 'bench-service-token'
 const ADMIN_TOKEN = 'bench-admin-token'
 
-const serverDir = fileURLToPath(new URL('../notification-server/', import.meta.url))
+const serverDir = values['server-dir'] ?? fileURLToPath(new URL('../notification-server/', import.meta.url))
 const benchDir = fileURLToPath(new URL('.', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'sarvela-bench-'))
 const dbPath = join(dir, 'bench.db')
@@ -91,7 +94,7 @@ function loopbackOnly(url) {
 const SERVER_TARGETS = {
   sqlite: async ({ workers: count }) => {
     const { child, match } = await start(
-      ['--import', 'tsx', 'src/main.ts', 'serve', '--workers', String(count)],
+      ['--import', 'tsx', 'src/main.ts', 'serve', ...(count > 1 ? ['--workers', String(count)] : [])],
       {
         DB_PATH: dbPath,
         SERVICE_TOKEN,
