@@ -9,7 +9,10 @@
  * with the staff number and the employee token, over the first hundred employees in turn.
  *
  *   node bench/server-load.mjs [--seconds 10] [--concurrency 50] [--workers N] [--load-threads 2]
- *                              [--log-level warn] [--server-dir DIR]
+ *                              [--rounds 5] [--log-level warn] [--server-dir DIR]
+ *
+ * The two servers are measured in alternating slices (--rounds of each), so that other load on
+ * the machine weighs on both alike.
  *
  * With --workers N above 1 the server is measured with one worker and with N (the plain server
  * runs with as many processes), and the ratio of the two is printed too. The last line is
@@ -30,6 +33,7 @@ const { values } = parseArgs({
     concurrency: { type: 'string', default: '50' },
     workers: { type: 'string', default: '1' },
     'load-threads': { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '5' },
     'log-level': { type: 'string', default: 'warn' },
     // Another checkout of notification-server/ to measure, e.g. an older one, for a before/after.
     'server-dir': { type: 'string' },
@@ -39,6 +43,7 @@ const seconds = Math.min(30, Math.max(1, Number(values.seconds)))
 const concurrency = Math.min(500, Math.max(1, Number(values.concurrency)))
 const workers = Math.min(32, Math.max(1, Number(values.workers)))
 const loadThreads = Math.min(8, Math.max(1, Number(values['load-threads'])))
+const rounds = Math.min(20, Math.max(1, Number(values.rounds)))
 const SERVICE_TOKEN = 'bench-service-token'
 const ADMIN_TOKEN = 'bench-admin-token'
 
@@ -109,22 +114,49 @@ const SERVER_TARGETS = {
   },
 }
 
-async function measure(url, requests) {
+async function slice(url, requests, duration) {
   const result = await autocannon({
     url,
     connections: concurrency,
-    duration: seconds,
+    duration,
     workers: loadThreads,
     headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
     requests,
   })
   return {
-    rps: result.requests.average,
+    total: result.requests.total,
+    seconds: duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     bad: result.non2xx + result.errors + result.timeouts,
-    total: result.requests.total,
   }
+}
+
+/**
+ * Measures both servers in alternating slices, so that a change of load on the machine during
+ * the run weighs on both alike. Requests per second over all slices; p50 the median of the
+ * slices' medians, p99 the highest of their p99s.
+ */
+async function measurePair(serverUrl, plainUrl, requests) {
+  const slices = { notifications: [], plain: [] }
+  const duration = Math.max(1, Math.round(seconds / rounds))
+  // A warm-up of each, not counted: compiled code, connections, the server's list cache.
+  await slice(serverUrl, requests, 1)
+  await slice(plainUrl, requests, 1)
+  for (let i = 0; i < rounds; i++) {
+    slices.notifications.push(await slice(serverUrl, requests, duration))
+    slices.plain.push(await slice(plainUrl, requests, duration))
+  }
+  const sum = (list, key) => list.reduce((total, s) => total + s[key], 0)
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const summary = (list) => ({
+    rps: sum(list, 'total') / sum(list, 'seconds'),
+    p50: median(list.map((s) => s.p50)),
+    p99: Math.max(...list.map((s) => s.p99)),
+    bad: sum(list, 'bad'),
+    total: sum(list, 'total'),
+  })
+  return { notifications: summary(slices.notifications), plain: summary(slices.plain) }
 }
 
 function row(name, m) {
@@ -164,15 +196,13 @@ try {
       }
       const bodyFile = join(dir, 'body.json')
       writeFileSync(bodyFile, bytes)
-      const notifications = await measure(server.url, requests)
-      await server.stop()
       const plainServer = await start(
         [join(benchDir, 'plain-json-server.mjs')],
         { BODY_FILE: bodyFile, WORKERS: String(count) },
         /LISTENING (http:\/\/127\.0\.0\.1:\d+)/,
         { cwd: benchDir },
       )
-      const plain = await measure(loopbackOnly(plainServer.match[1]), requests)
+      const { notifications, plain } = await measurePair(server.url, loopbackOnly(plainServer.match[1]), requests)
       await stop(plainServer.child)
       const label = count === 1 ? '1 worker' : `${count} workers`
       process.stdout.write(
