@@ -19,6 +19,12 @@ public final class NewNotices {
     /** How many new notices alert on their own in one poll. */
     public static final int OWN_ALERTS = 10;
 
+    /**
+     * The summary alert's id. Notice ids are positive, so their alert ids are too, and a
+     * newer summary replaces an older one.
+     */
+    public static final int MORE_ALERT_ID = -1;
+
     /** The new notices that alert on their own, newest first. */
     public final List<Notice> alerts;
     /** How many further new notices there are, announced by one summary alert (0: none). */

@@ -42,6 +42,14 @@ public final class Poller {
     }
 
     public Outcome poll(PollSettings settings) {
+        return poll(settings, true);
+    }
+
+    /**
+     * @param alerting false to record the last id without alerting, while the app is in
+     *     front and alerts the same notices by itself
+     */
+    public Outcome poll(PollSettings settings, boolean alerting) {
         if (!running.compareAndSet(false, true)) return Outcome.SKIPPED;
         try {
             PollRequest request = PollRequest.noticeList(settings);
@@ -63,6 +71,7 @@ public final class Poller {
             // so a notice never alerts twice from this side.
             NewNotices chosen = NewNotices.choose(lastIds.read(), notices);
             lastIds.write(chosen.lastId);
+            if (!alerting) return Outcome.DONE;
             for (Notice notice : chosen.alerts) {
                 try {
                     alerts.notice(notice);

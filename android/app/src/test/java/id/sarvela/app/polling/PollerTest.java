@@ -229,6 +229,19 @@ public class PollerTest {
     }
 
     @Test
+    public void whileTheAppIsInFrontOnlyTheLastIdIsKept() {
+        lastIds.value = 3L;
+        body = list(1, 5);
+        assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings(), false));
+        assertEquals(List.of(), alerts.notices);
+        assertEquals(Long.valueOf(5), lastIds.value);
+        // Back in the background, the notices the app has alerted do not alert again.
+        body = list(1, 6);
+        assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings()));
+        assertEquals(List.of(6), alerts.notices);
+    }
+
+    @Test
     public void aFirstPollWithoutAStoredIdRecordsEvenAnEmptyList() {
         assertNull(lastIds.value);
         assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings()));
