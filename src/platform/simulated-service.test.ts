@@ -31,7 +31,7 @@ function service() {
     alert: (alert) => shown.push(alert),
     appInFront: () => state.inFront,
   })
-  const list = (reply: Reply) => http.on('GET', '/notifications', reply)
+  const list = (reply: Parameters<FakeHttp['on']>[2]) => http.on('GET', '/notifications', reply)
   return { http, data, shown, state, polling, list }
 }
 
