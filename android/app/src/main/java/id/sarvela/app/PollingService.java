@@ -60,7 +60,16 @@ public class PollingService extends Service {
         notifier.ensureChannels();
         // Every start must reach the foreground at once, also the one that then stops.
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE ? ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING : 0;
-        ServiceCompat.startForeground(this, AlertNotifier.SERVICE_NOTIFICATION_ID, notifier.serviceNotification(), type);
+        try {
+            ServiceCompat.startForeground(this, AlertNotifier.SERVICE_NOTIFICATION_ID, notifier.serviceNotification(), type);
+        } catch (RuntimeException e) {
+            // NOTE: Android 12 and later refuse a start from the background (a restart after
+            // a kill) unless the app is exempt from battery optimisation. The settings stay;
+            // the next boot or the next start of the app brings the service back.
+            Log.w(TAG, "foreground start refused: " + e.getClass().getSimpleName());
+            stopSelf();
+            return START_NOT_STICKY;
+        }
         PollSettings settings = prefs.activeSettings();
         if (settings == null) {
             stopSelf();
