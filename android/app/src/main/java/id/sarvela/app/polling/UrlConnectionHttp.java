@@ -8,20 +8,33 @@ import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Map;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
 
 /**
  * NoticeHttp over the platform's HttpURLConnection. The time limit covers the whole
- * exchange: connecting, waiting for the answer and reading its body.
+ * exchange: connecting, waiting for the answer and reading its body; at the limit the
+ * connection is cut.
  */
 public final class UrlConnectionHttp implements NoticeHttp {
 
     /** A notice list larger than this is damage, not an answer. */
     static final int MAX_BODY_BYTES = 8 * 1024 * 1024;
 
+    /** Cuts an exchange off at its time limit, whatever it is waiting for. */
+    private static final ScheduledExecutorService WATCHDOG = Executors.newSingleThreadScheduledExecutor(run -> {
+        Thread thread = new Thread(run, "notice-http-watchdog");
+        thread.setDaemon(true);
+        return thread;
+    });
+
     @Override
     public Response get(String url, Map<String, String> headers, int timeoutMs) throws IOException {
         long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+        ScheduledFuture<?> cutOff = WATCHDOG.schedule(connection::disconnect, timeoutMs, TimeUnit.MILLISECONDS);
         try {
             connection.setRequestMethod("GET");
             // NOTE: a redirect would carry the bearer credential to another place; it counts
@@ -36,7 +49,11 @@ public final class UrlConnectionHttp implements NoticeHttp {
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             String body = stream == null ? "" : readBody(stream, deadline);
             return new Response(status, body);
+        } catch (IOException e) {
+            if (System.nanoTime() >= deadline) throw new SocketTimeoutException("no answer in time");
+            throw e;
         } finally {
+            cutOff.cancel(false);
             connection.disconnect();
         }
     }

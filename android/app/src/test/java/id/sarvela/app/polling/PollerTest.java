@@ -201,6 +201,30 @@ public class PollerTest {
     }
 
     @Test
+    public void theTimeLimitCoversTheWholeExchange() {
+        // Headers at once, then a body that trickles: each wait is short, the whole is not.
+        server.createContext("/notifications", exchange -> {
+            try {
+                exchange.sendResponseHeaders(200, 0);
+                for (int i = 0; i < 30; i++) {
+                    exchange.getResponseBody().write(' ');
+                    exchange.getResponseBody().flush();
+                    Thread.sleep(100);
+                }
+                exchange.getResponseBody().write("{\"notifications\":[]}".getBytes(StandardCharsets.UTF_8));
+            } catch (IOException | InterruptedException e) {
+                // the client gave up waiting
+            } finally {
+                exchange.close();
+            }
+        });
+        long started = System.nanoTime();
+        assertEquals(Poller.Outcome.FAILED, poller(700).poll(settings()));
+        assertTrue(System.nanoTime() - started < 1_500_000_000L);
+        assertNull(lastIds.value);
+    }
+
+    @Test
     public void anUnreachableServerIsAFailure() throws IOException {
         server.stop(0);
         lastIds.value = 1L;
