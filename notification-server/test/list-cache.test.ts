@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { ListCache } from '../src/list-cache.ts'
+
+const bytes = (n: number) => Buffer.alloc(n, 'x')
+
+describe('the notice-list cache', () => {
+  it('answers an entry only under the stamp it was built with', () => {
+    const cache = new ListCache(1000)
+    cache.put(1, 200, '0.1', bytes(10))
+    expect(cache.get(1, 200, '0.1')?.length).toBe(10)
+    expect(cache.get(1, 100, '0.1')).toBeUndefined()
+    expect(cache.get(2, 200, '0.1')).toBeUndefined()
+    // A new stamp drops the old entry.
+    expect(cache.get(1, 200, '0.2')).toBeUndefined()
+    expect(cache.size).toBe(0)
+    expect(cache.usedBytes).toBe(0)
+  })
+
+  it('stays within its bytes, the least recently used going first', () => {
+    const cache = new ListCache(300)
+    cache.put(1, 200, 's', bytes(100))
+    cache.put(2, 200, 's', bytes(100))
+    cache.put(3, 200, 's', bytes(100))
+    cache.get(1, 200, 's')
+    cache.put(4, 200, 's', bytes(100))
+    expect(cache.usedBytes).toBe(300)
+    expect(cache.get(2, 200, 's')).toBeUndefined()
+    for (const id of [1, 3, 4]) expect(cache.get(id, 200, 's')).toBeDefined()
+    // Larger than the whole budget: not kept; a budget of 0 keeps nothing.
+    cache.put(5, 200, 's', bytes(301))
+    expect(cache.get(5, 200, 's')).toBeUndefined()
+    const off = new ListCache(0)
+    off.put(1, 200, 's', bytes(1))
+    expect(off.size).toBe(0)
+  })
+})
