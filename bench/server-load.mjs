@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 /**
  * Load benchmark of the notification server's notice list, side by side with a plain node:http
- * server that sends the same bytes (bench/plain-json-server.mjs), measured in the same run with
- * the same load generator (autocannon) and the same number of requests in flight.
+ * server that sends the same bytes (bench/plain-json-server.mjs: for each path the answer that
+ * the notification server gave for it), measured in the same run with the same load generator
+ * (autocannon) and the same number of requests in flight.
  *
  * The store is a temporary SQLite file holding 1,000 employees and 100,000 notices (filled by
  * notification-server/bin/bench-server.mjs). Requests ask GET /notifications as the app does,
@@ -183,19 +184,22 @@ try {
   for (const count of runs) {
     const server = await SERVER_TARGETS.sqlite({ workers: count })
     try {
-      const sample = await fetch(`${server.url}${requests[0].path}`, {
-        headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
-      })
-      if (sample.status !== 200) throw new Error(`the notice list answered ${sample.status}`)
-      const bytes = Buffer.from(await sample.arrayBuffer())
+      // Every answer of the run, so that the plain server sends, for each path, the same bytes.
+      const answers = {}
+      for (const { path } of requests) {
+        const sample = await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${SERVICE_TOKEN}` } })
+        if (sample.status !== 200) throw new Error(`the notice list answered ${sample.status}`)
+        answers[path] = Buffer.from(await sample.arrayBuffer()).toString('base64')
+      }
       if (count === runs[0]) {
+        const bytes = Buffer.from(answers[requests[0].path], 'base64')
         const notices = JSON.parse(bytes).notifications.length
         process.stdout.write(
-          `one list: ${notices} notices, ${bytes.length} bytes; ${concurrency} in flight, ${seconds} s each\n`,
+          `one list: ${notices} notices, ${bytes.length} bytes (${requests.length} employees in turn); ${concurrency} in flight, ${seconds} s each in ${rounds} alternating slices\n`,
         )
       }
-      const bodyFile = join(dir, 'body.json')
-      writeFileSync(bodyFile, bytes)
+      const bodyFile = join(dir, 'answers.json')
+      writeFileSync(bodyFile, JSON.stringify(answers))
       const plainServer = await start(
         [join(benchDir, 'plain-json-server.mjs')],
         { BODY_FILE: bodyFile, WORKERS: String(count) },
