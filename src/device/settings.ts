@@ -26,7 +26,12 @@ export function normalisePollSeconds(value: unknown): number {
 export function openSettings(app: App): void {
   app.state.settingsOpen = true
   void app.refreshBatteryStatus()
-  void app.refreshDndStatus()
+  void refreshDndStatus(app)
+}
+
+/** Closes the dialog without saving. */
+export function closeSettings(app: Pick<App, 'state'>): void {
+  app.state.settingsOpen = false
 }
 
 /**
@@ -123,7 +128,7 @@ export async function askDndAccess(app: App): Promise<void> {
     return
   }
   app.showToast('Dibuka', 'Aktifkan akses Jangan Ganggu lalu kembali', 'success')
-  app.platform.timers.setTimeout(() => void app.refreshDndStatus(), RECHECK_DELAY_MS)
+  app.platform.timers.setTimeout(() => void refreshDndStatus(app), RECHECK_DELAY_MS)
 }
 
 /** Offers the one-time Do-Not-Disturb prompt until it has been answered on this store. */
@@ -148,6 +153,6 @@ export function dismissDndPrompt(app: App): void {
 
 /** Answers the prompt and opens the Do-Not-Disturb access page. */
 export async function acceptDndPrompt(app: App): Promise<void> {
-  app.dismissDndPrompt()
-  await app.askDndAccess()
+  dismissDndPrompt(app)
+  await askDndAccess(app)
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import type { NotificationItem } from '../core/records'
 import { deferred, makeRig, type Reply, settle } from '../testing/fakes'
+import { markAllRead, markRead } from './reading'
 
 type Route = Parameters<ReturnType<typeof makeRig>['http']['on']>[2]
 
@@ -147,7 +148,7 @@ describe('markRead', () => {
     'names %s as the device',
     async (_, who, noticeDevice, expected) => {
       const rig = rigWith({ ...who, notices: [{ id: 2, unread: true, device_id: noticeDevice }] })
-      rig.app.markRead(rig.listed(0))
+      markRead(rig.app, rig.listed(0))
       await settle()
       const [ack] = rig.acks()
       expect(ack?.url).toBe('https://api.test/notifications/2/acknowledge')
@@ -170,7 +171,7 @@ describe('markRead', () => {
     const gate = deferred<Reply>()
     rig.http.on('POST', '/notifications/2/acknowledge', () => gate.promise)
     const notice = rig.listed(0)
-    rig.app.markRead(notice)
+    markRead(rig.app, notice)
     expect(notice.unread).toBe(false)
     expect(JSON.parse(rig.store.data.get(StoreKeys.notices) ?? '[]')[0]).toMatchObject({ id: 2, unread: false })
     gate.resolve(new TypeError('Failed to fetch'))
@@ -182,7 +183,7 @@ describe('markRead', () => {
   it('still marks the notice read when the store refuses every write', () => {
     const rig = rigWith()
     rig.store.refuseWrites = true
-    expect(() => rig.app.markRead(rig.listed(0))).not.toThrow()
+    expect(() => markRead(rig.app, rig.listed(0))).not.toThrow()
     expect(rig.listed(0).unread).toBe(false)
   })
 })
@@ -190,7 +191,7 @@ describe('markRead', () => {
 describe('markAllRead', () => {
   it('acknowledges every listed notice in list order, read or not, and confirms', async () => {
     const rig = rigWith()
-    rig.app.markAllRead()
+    markAllRead(rig.app)
     await settle()
     expect(rig.acks().map((r) => r.url)).toEqual([
       'https://api.test/notifications/2/acknowledge',

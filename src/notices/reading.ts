@@ -4,6 +4,7 @@
  */
 import type { App } from '../core/app'
 import { firstSet, isPlainObject, type NotificationItem } from '../core/records'
+import { rememberAcknowledged, saveNotificationStore } from '../core/store'
 import { acknowledgeRequest, contextOf, noticeDetailRequest } from '../server/endpoints'
 import { isSuccess, readJson } from '../server/transport'
 import { staffNumber } from './identity'
@@ -23,7 +24,7 @@ export async function openDetail(app: App, notice: NotificationItem): Promise<vo
   state.detail = { ...notice }
   if (state.screen !== 'detail') state.lastScreen = state.screen
   state.screen = 'detail'
-  app.markRead(notice)
+  markRead(app, notice)
 
   const ticket = (detailTickets.get(app) ?? 0) + 1
   detailTickets.set(app, ticket)
@@ -47,8 +48,8 @@ export async function openDetail(app: App, notice: NotificationItem): Promise<vo
  */
 export function markRead(app: App, notice: NotificationItem): void {
   notice.unread = false
-  app.rememberAcknowledged(notice.id)
-  app.saveNotificationStore()
+  rememberAcknowledged(app, notice.id)
+  saveNotificationStore(app)
 
   const employeeToken = app.employeeToken()
   const nup = staffNumber(app)
@@ -64,6 +65,6 @@ export function markRead(app: App, notice: NotificationItem): void {
 
 /** Marks every listed notice read, each with its own acknowledgement, and confirms with a toast. */
 export function markAllRead(app: App): void {
-  for (const notice of [...app.state.notifications]) app.markRead(notice)
+  for (const notice of [...app.state.notifications]) markRead(app, notice)
   app.showToast('Berhasil', 'Semua notifikasi ditandai dibaca', 'success')
 }

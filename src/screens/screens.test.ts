@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { App } from '../core/app'
 import type { NotificationItem } from '../core/records'
-import { makeRig } from '../testing/fakes'
+import { makeRig, settle } from '../testing/fakes'
 import RootLayout from './RootLayout.vue'
 
 let wrapper: VueWrapper | null = null
@@ -51,7 +51,6 @@ describe('notice rows', () => {
 
   it('a tap on "Buka Lampiran" opens the link and not the notice', async () => {
     const rig = signedInRig([notice({ id: 7, link: 'https://intranet.example/a.pdf' })])
-    const openDetail = vi.spyOn(rig.app, 'openDetail').mockResolvedValue()
     rig.app.navigate('notifikasi')
     const view = render(rig.app)
     await nextTick()
@@ -60,11 +59,12 @@ describe('notice rows', () => {
     expect(anchor.attributes()).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' })
     await anchor.trigger('click')
     expect(rig.opened).toEqual(['https://intranet.example/a.pdf'])
-    expect(openDetail).not.toHaveBeenCalled()
+    expect(rig.app.state.screen).toBe('notifikasi')
     expect(rig.app.state.notifications[0]?.unread).toBe(true)
 
     await view.get('.notice__open').trigger('click')
-    expect(openDetail).toHaveBeenCalledWith(rig.app.state.notifications[0])
+    expect(rig.app.state.screen).toBe('detail')
+    expect(rig.app.state.detail?.id).toBe(7)
   })
 
   it('markup in a notice is shown as text', async () => {
@@ -156,14 +156,14 @@ describe('signed-in frame', () => {
 
 describe('login screen', () => {
   it('submits through login, shows the busy button and the error box', async () => {
-    const { app } = makeRig()
-    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const { app, http } = makeRig()
     const view = render(app)
     await view.get('#login-username').setValue('siti')
     await view.get('#login-password').setValue('rahasia')
     expect([app.state.loginUsername, app.state.loginPassword]).toEqual(['siti', 'rahasia'])
     await view.get('form').trigger('submit')
-    expect(login).toHaveBeenCalledTimes(1)
+    expect(http.to('/auth/login')).toHaveLength(1)
+    await settle()
 
     app.state.loggingIn = true
     app.state.loginError = 'Username atau password salah'
@@ -175,13 +175,13 @@ describe('login screen', () => {
   })
 
   it('the settings button opens the dialog without submitting', async () => {
-    const { app } = makeRig()
-    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const { app, http } = makeRig()
     const view = render(app)
     const settings = view.get('.login__settings')
     expect(settings.attributes('type')).toBe('button')
     await settings.trigger('click')
-    expect(login).not.toHaveBeenCalled()
+    expect(http.to('/auth/login')).toHaveLength(0)
+    expect(app.state.loginError).toBe('')
     expect(app.state.settingsOpen).toBe(true)
   })
 })
