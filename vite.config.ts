@@ -42,7 +42,14 @@ export default defineConfig(({ mode }) => {
     cacheDir: env.VITE_SIMULATED_SHELL === '1' ? 'node_modules/.vite-sim' : 'node_modules/.vite',
     server: { port: 5173, strictPort: true },
     preview: { port: 4173 },
-    build: { target: 'es2022' },
+    // Every browser that runs the app (Chromium, Android's WebView) preloads modules by itself.
+    build: { target: 'es2022', modulePreload: { polyfill: false } },
+    // The app uses the composition API only and ships no devtools hooks.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     test: {
       include: ['src/**/*.test.ts'],
       environment: 'node',

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import { deferred, makeRig, settle } from '../testing/fakes'
+import { openSettings, RECHECK_DELAY_MS, refreshBatteryStatus, refreshDndStatus } from './settings'
 import {
   acceptDndPrompt,
   askBatteryExemption,
   askDndAccess,
   dismissDndPrompt,
-  openSettings,
   openSystemAppSettings,
-  RECHECK_DELAY_MS,
-  refreshBatteryStatus,
-  refreshDndStatus,
   resetSettings,
   saveSettings,
-} from './settings'
+} from './settings-actions'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

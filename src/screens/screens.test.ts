@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { App } from '../core/app'
 import type { NotificationItem } from '../core/records'
 import { makeRig, settle } from '../testing/fakes'
+import { loadAllScreens } from './lazy-screens'
 import RootLayout from './RootLayout.vue'
+
+// The screens that come in chunks of their own are fetched once, as the app does when they are first needed.
+beforeAll(() => loadAllScreens())
 
 let wrapper: VueWrapper | null = null
 
