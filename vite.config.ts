@@ -42,8 +42,14 @@ export default defineConfig(({ mode }) => {
     cacheDir: env.VITE_SIMULATED_SHELL === '1' ? 'node_modules/.vite-sim' : 'node_modules/.vite',
     server: { port: 5173, strictPort: true },
     preview: { port: 4173 },
-    // Every browser that runs the app (Chromium, Android's WebView) preloads modules by itself.
-    build: { target: 'es2022', modulePreload: { polyfill: false } },
+    build: {
+      target: 'es2022',
+      // Every browser that runs the app (Chromium, Android's WebView) preloads modules by itself.
+      modulePreload: { polyfill: false },
+      // One style sheet, read with the page: a screen in a chunk of its own then
+      // shows as soon as its script has run, without waiting for its styles.
+      cssCodeSplit: false,
+    },
     // The app uses the composition API only and ships no devtools hooks.
     define: {
       __VUE_OPTIONS_API__: 'false',

@@ -1,9 +1,11 @@
 // Cold start of the built browser app in headless Chromium: how long until the
 // login screen is painted (nothing stored) and until the home screen of a
-// stored sign-in is painted, at full speed and at 4× CPU throttle. Each run is
-// a fresh page with the HTTP cache off and no service worker, so every file
-// comes over loopback. The notification server is answered in the browser
-// (every request succeeds at once), so the figures are the app's own.
+// stored sign-in is painted, at full speed and at 4× CPU throttle. Each run
+// loads the page anew with the HTTP cache off and no service worker, so every
+// file comes over loopback; the login runs start from an empty store. One tab
+// per build serves all its runs, so the figures hold the app's start and not
+// the start of a browser process. The notification server is answered in the
+// browser (every request succeeds at once), so the figures are the app's own.
 // Prints medians; no pass/fail.
 //
 // Usage: node bench/cold-start.mjs [checkout ...] [--runs N]
@@ -71,18 +73,24 @@ async function newContext(browser) {
   return context
 }
 
-/** One cold load: ms from navigation start until the screen under `selector` was painted. */
-async function coldLoad(context, url, selector, rate) {
+/** One tab per build and screen, with the cache off, the CPU throttled and the paint watch in place. */
+async function newTab(context, selector) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.addInitScript(watchFor, selector)
-  await page.goto(url)
-  const at = await page.waitForFunction(() => window.__paintedAt, null, { timeout: 30_000 })
+  return { page, cdp }
+}
+
+/** One cold load: ms from navigation start until the screen was painted. */
+async function coldLoad(tab, url, rate, clearStore) {
+  if (clearStore) await tab.cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
+  await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await tab.page.goto(url)
+  const at = await tab.page.waitForFunction(() => window.__paintedAt, null, { timeout: 30_000 })
   const value = await at.jsonValue()
-  await page.close()
+  await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   return value
 }
 
@@ -112,6 +120,10 @@ try {
     await page.waitForTimeout(500)
     await page.close()
   }
+  for (const build of builds) {
+    build.loginContext = await newContext(browser)
+    build.tabs = { login: await newTab(build.loginContext, '.login'), home: await newTab(build.signedIn, '.home') }
+  }
   const figures = builds.map(() => ({}))
   for (const rate of RATES) {
     for (const screen of ['login', 'home']) {
@@ -119,10 +131,8 @@ try {
       for (let run = 0; run < RUNS + 1; run += 1) {
         // Interleaved, so that both builds meet the same machine load.
         for (const [index, build] of builds.entries()) {
-          const context = screen === 'login' ? await newContext(browser) : build.signedIn
-          const ms = await coldLoad(context, build.url, screen === 'login' ? '.login' : '.home', rate)
-          if (screen === 'login') await context.close()
-          // The first run warms the machine (disk cache, JIT of the browser); it does not count.
+          const ms = await coldLoad(build.tabs[screen], build.url, rate, screen === 'login')
+          // The first run warms the tab; it does not count.
           if (run > 0) figures[index][`${screen}@${rate}`].push(ms)
         }
       }

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { App } from './core/app'
 import { configFrom } from './core/config'
 import { StoreKeys } from './core/keys'
-import { browserPlatform, plainStorage } from './platform/browser'
+import { openBrowserPlatform, plainStorage } from './platform/browser'
 import type { Platform } from './platform/ports'
 import { signedInFrame } from './screens/lazy-screens'
 import RootLayout from './screens/RootLayout.vue'
@@ -18,37 +18,52 @@ function inPhoneShell(): boolean {
   return bridge?.isNativePlatform?.() === true
 }
 
-/** Picks the adapters of this run mode; the only place that does. */
-async function pickPlatform(): Promise<Platform> {
+/**
+ * Picks the adapters of this run mode; the only place that does. The browser's
+ * adapters are there at once and `ready` resolves when its protected store has
+ * been read; the phone's (and the simulated phone's) are loaded first.
+ */
+async function pickPlatform(): Promise<{ platform: Platform; ready: Promise<void> }> {
   if (import.meta.env.VITE_SIMULATED_SHELL === '1') {
     const { simulatedPlatform } = await import('./platform/simulated')
-    return simulatedPlatform()
+    return { platform: await simulatedPlatform(), ready: Promise.resolve() }
   }
   if (inPhoneShell()) {
     const { capacitorPlatform } = await import('./platform/capacitor')
-    return capacitorPlatform()
+    return { platform: await capacitorPlatform(), ready: Promise.resolve() }
   }
-  return browserPlatform()
+  return openBrowserPlatform()
 }
 
-/** Whether a profile is stored, so that the signed-in frame will probably show first. */
+/** Whether a profile is stored: only then can the start show anything but the login screen first. */
 function profileStored(): boolean {
   try {
     return plainStorage().getItem(StoreKeys.user) !== null
   } catch {
-    // NOTE: a refused read only means that the frame is fetched when it is needed.
+    // NOTE: a refused read counts as no profile; the start then reads nothing either.
     return false
   }
 }
 
 async function boot(): Promise<void> {
-  // Fetched beside the protected store's opening, so that no blank frame shows.
-  if (profileStored()) signedInFrame.load().catch(() => undefined)
-  const platform = await pickPlatform()
+  const stored = profileStored()
+  const picking = pickPlatform()
+  // Fetched beside the reading of the protected store, so that no blank frame shows.
+  if (stored) signedInFrame.load().catch(() => undefined)
+  const { platform, ready } = await picking
   const app = new App(platform, configFrom(import.meta.env))
-  createApp(RootLayout, { app }).mount('#app')
+  const mount = () => createApp(RootLayout, { app }).mount('#app')
   window.addEventListener('pagehide', () => app.stop(), { once: true })
-  await app.start()
+  // NOTE: with no profile stored the login screen shows first whatever the
+  // protected store holds, so it is drawn before the store has been read; the
+  // store keeps what the form writes meanwhile.
+  if (!stored) mount()
+  await ready
+  // The start restores a fresh sign-in's profile before it first waits, so the
+  // first drawing already shows the signed-in frame.
+  const starting = app.start()
+  if (stored) mount()
+  await starting
 }
 
 void boot()

@@ -37,6 +37,28 @@ describe('LayeredStore', () => {
     const store = await LayeredStore.open(memoryStorage(), vault)
     expect(store.read(StoreKeys.auth)).toBe('stored')
   })
+
+  it('answers at once while the vault is read, and keeps what was written meanwhile', async () => {
+    const vault = new MemoryVault()
+    vault.data.set(StoreKeys.auth, 'stored-auth')
+    vault.data.set(StoreKeys.employeeToken, 'stored-token')
+    const store = LayeredStore.opening(memoryStorage(), vault)
+    expect(store.read(StoreKeys.auth)).toBeNull()
+    store.write(StoreKeys.auth, 'written-first')
+    await store.ready
+    expect(store.read(StoreKeys.auth)).toBe('written-first')
+    expect(store.read(StoreKeys.employeeToken)).toBe('stored-token')
+    await store.flush()
+    expect(vault.data.get(StoreKeys.auth)).toBe('written-first')
+  })
+
+  it('counts an unreadable vault as empty and reports it', async () => {
+    const errors: unknown[] = []
+    const broken = { load: () => Promise.reject(new Error('no vault')), put: async () => {} }
+    const store = await LayeredStore.open(memoryStorage(), broken, (error) => errors.push(error))
+    expect(store.read(StoreKeys.auth)).toBeNull()
+    expect(errors).toHaveLength(1)
+  })
 })
 
 describe('WebCryptoVault', () => {

@@ -55,14 +55,16 @@ export class WebCryptoVault implements CredentialVault {
 
   async load(keys: readonly string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>()
+    // One transaction for the entries and the key: each transaction costs a
+    // round trip to the database, and this read stands before the first screen.
+    const [storedKey, ...stored] = await this.getMany([KEY_ID, ...keys])
     const entries = new Map<string, SealedEntry>()
-    for (const name of keys) {
-      const entry = await this.get(name)
+    keys.forEach((name, i) => {
+      const entry = stored[i]
       if (isSealedEntry(entry)) entries.set(name, entry)
-    }
+    })
     if (entries.size === 0) return out
-    const key = await this.storedKey()
-    if (!key) {
+    if (!isUsableKey(storedKey)) {
       // NOTE: sealed under a key that is gone or unusable: nothing can open these
       // entries again, so they go, and the next write seals under a new key.
       await this.transaction('readwrite', (store) => {
@@ -71,14 +73,17 @@ export class WebCryptoVault implements CredentialVault {
       })
       return out
     }
-    for (const [name, entry] of entries) {
-      try {
-        const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.data)
-        out.set(name, new TextDecoder().decode(plain))
-      } catch {
-        // NOTE: an entry sealed under a lost key cannot be opened; it counts as absent.
-      }
-    }
+    this.key ??= Promise.resolve(storedKey)
+    await Promise.all(
+      [...entries].map(async ([name, entry]) => {
+        try {
+          const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, storedKey, entry.data)
+          out.set(name, new TextDecoder().decode(plain))
+        } catch {
+          // NOTE: an entry sealed under a lost key cannot be opened; it counts as absent.
+        }
+      }),
+    )
     return out
   }
 
@@ -128,6 +133,13 @@ export class WebCryptoVault implements CredentialVault {
 
   private get(name: string): Promise<unknown> {
     return this.transaction('readonly', (store) => store.get(name))
+  }
+
+  /** Reads several records in one transaction, in the order asked. */
+  private async getMany(names: readonly string[]): Promise<unknown[]> {
+    const db = await this.open()
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE)
+    return Promise.all(names.map((name) => requestResult(store.get(name))))
   }
 
   /** The stored key when it is usable; none otherwise. Never makes one. */
