@@ -45,6 +45,18 @@ function profileStored(): boolean {
   }
 }
 
+/**
+ * Registers the offline worker of the browser build. The phone shell serves its
+ * files from the phone itself and the simulated shell is built without one.
+ */
+function registerOfflineWorker(): void {
+  if (import.meta.env.DEV || import.meta.env.VITE_SIMULATED_SHELL === '1' || inPhoneShell()) return
+  if (!('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+    // NOTE: without the worker the app still runs; it only needs the network to start.
+  })
+}
+
 async function boot(): Promise<void> {
   const stored = profileStored()
   const picking = pickPlatform()
@@ -65,5 +77,7 @@ async function boot(): Promise<void> {
   if (stored) mount()
   await starting
 }
+
+registerOfflineWorker()
 
 void boot()

@@ -121,10 +121,13 @@ export function isAcknowledged(app: Pick<App, 'store'>, id: unknown): boolean {
   return readAckCache(app).ids.has(id)
 }
 
-export function rememberAcknowledged(app: Pick<App, 'store'>, id: unknown): void {
-  const list = [...readAckCache(app).list, id]
-  if (list.length > ACK_CACHE_LIMIT) list.shift()
-  writeText(app, StoreKeys.ackCache, JSON.stringify(list))
+/**
+ * Appends the ids to the cache in order, repeats included, keeping the newest
+ * 500 entries: several ids at once leave the cache as one call per id would.
+ */
+export function rememberAcknowledged(app: Pick<App, 'store'>, ...ids: unknown[]): void {
+  const list = [...readAckCache(app).list, ...ids]
+  writeText(app, StoreKeys.ackCache, JSON.stringify(list.slice(Math.max(0, list.length - ACK_CACHE_LIMIT))))
 }
 
 /** The stored profile; an unreadable one counts as none, so `fetchUserInfo` sets it. */

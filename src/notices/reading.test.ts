@@ -192,7 +192,7 @@ describe('markAllRead', () => {
   it('acknowledges every listed notice in list order, read or not, and confirms', async () => {
     const rig = rigWith()
     markAllRead(rig.app)
-    await settle()
+    await vi.advanceTimersByTimeAsync(100)
     expect(rig.acks().map((r) => r.url)).toEqual([
       'https://api.test/notifications/2/acknowledge',
       'https://api.test/notifications/1/acknowledge',
@@ -202,5 +202,25 @@ describe('markAllRead', () => {
     expect(rig.app.state.toasts).toEqual([
       { id: 1, title: 'Berhasil', message: 'Semua notifikasi ditandai dibaca', type: 'success' },
     ])
+  })
+
+  it('leaves the cache and the stored list as marking one by one would, past the cache limit', async () => {
+    const notices = Array.from({ length: 520 }, (_, i) => ({ id: 520 - i, unread: i % 2 === 0 }))
+    const earlier = [9001, 9002]
+    const all = rigWith({ notices: structuredClone(notices) })
+    all.store.data.set(StoreKeys.ackCache, JSON.stringify(earlier))
+    const oneByOne = rigWith({ notices: structuredClone(notices) })
+    oneByOne.store.data.set(StoreKeys.ackCache, JSON.stringify(earlier))
+
+    markAllRead(all.app)
+    // The marking shows at once; the acknowledgements leave in later tasks.
+    expect(all.acks()).toEqual([])
+    expect(all.app.state.notifications.every((n) => !n.unread)).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    for (const notice of [...oneByOne.app.state.notifications]) markRead(oneByOne.app, notice)
+    expect(all.ackCache()).toHaveLength(500)
+    expect(all.ackCache()).toEqual(oneByOne.ackCache())
+    expect(all.store.data.get(StoreKeys.notices)).toBe(oneByOne.store.data.get(StoreKeys.notices))
+    expect(all.acks().map((r) => r.url)).toEqual(oneByOne.acks().map((r) => r.url))
   })
 })
