@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import type { NotificationItem } from '../core/records'
 import { deferred, makeRig, type Reply, settle } from '../testing/fakes'
-import { markAllRead, markRead } from './reading'
+import { markAllRead } from './mark-all-read'
+import { markRead } from './reading'
 
 type Route = Parameters<ReturnType<typeof makeRig>['http']['on']>[2]
 

@@ -50,39 +50,14 @@ export function markRead(app: App, notice: NotificationItem): void {
   notice.unread = false
   rememberAcknowledged(app, notice.id)
   saveNotificationStore(app)
-  send(app, acknowledgementOf(app, notice))
+  sendAcknowledgement(app, acknowledgementOf(app, notice))
 }
 
-/**
- * Marks every listed notice read, each with its own acknowledgement, and
- * confirms with a toast. The same as `markRead` for each in list order, with the
- * cache and the stored list written once: nothing else runs in between, so the
- * store ends as the notice-by-notice marking would leave it.
- */
-export function markAllRead(app: App): void {
-  const notices = [...app.state.notifications]
-  for (const notice of notices) notice.unread = false
-  rememberAcknowledged(app, ...notices.map((notice) => notice.id))
-  saveNotificationStore(app)
-  // The requests are made now, with the credentials of now, and handed to the
-  // network in slices, one task each, so the marked list is drawn first: with a
-  // long list, sending them all at once would hold the screen for as long.
-  const requests = notices.map((notice) => acknowledgementOf(app, notice))
-  app.platform.timers.setTimeout(() => sendInSlices(app, requests, 0), 0)
-  app.showToast('Berhasil', 'Semua notifikasi ditandai dibaca', 'success')
-}
-
-/** How many acknowledgements one task hands to the network. */
-export const ACKNOWLEDGEMENTS_PER_TASK = 100
-
-function sendInSlices(app: App, requests: ReturnType<typeof acknowledgementOf>[], from: number): void {
-  const to = Math.min(requests.length, from + ACKNOWLEDGEMENTS_PER_TASK)
-  for (let i = from; i < to; i += 1) send(app, requests[i] as ReturnType<typeof acknowledgementOf>)
-  if (to < requests.length) app.platform.timers.setTimeout(() => sendInSlices(app, requests, to), 0)
-}
+/** The acknowledgement request of one notice, made with the credentials of the moment. */
+export type Acknowledgement = ReturnType<typeof acknowledgeRequest>
 
 /** The acknowledgement request of one notice. */
-function acknowledgementOf(app: App, notice: NotificationItem) {
+export function acknowledgementOf(app: App, notice: NotificationItem): Acknowledgement {
   const employeeToken = app.employeeToken()
   const nup = staffNumber(app)
   return acknowledgeRequest(contextOf(app), notice.id, {
@@ -92,8 +67,8 @@ function acknowledgementOf(app: App, notice: NotificationItem) {
   })
 }
 
-/** Sends a request without waiting for it; a failed acknowledgement leaves the notice read. */
-function send(app: App, { url, options }: ReturnType<typeof acknowledgementOf>): void {
+/** Sends an acknowledgement without waiting for it; a failure leaves the notice read. */
+export function sendAcknowledgement(app: App, { url, options }: Acknowledgement): void {
   app.api.request(url, options).catch(() => {
     // NOTE: the notice stays read; the cache keeps it read through later syncs.
   })
