@@ -46,14 +46,19 @@ function profileStored(): boolean {
 }
 
 /**
- * Registers the offline worker of the browser build. The phone shell serves its
- * files from the phone itself and the simulated shell is built without one.
+ * Registers the offline worker of the browser build once the first screen is
+ * up and the browser is idle: it serves the next start, not this one. The phone
+ * shell serves its files from the phone itself and the simulated shell is built
+ * without one.
  */
 function registerOfflineWorker(): void {
   if (import.meta.env.DEV || import.meta.env.VITE_SIMULATED_SHELL === '1' || inPhoneShell()) return
   if (!('serviceWorker' in navigator)) return
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
-    // NOTE: without the worker the app still runs; it only needs the network to start.
+  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
+  whenIdle(() => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+      // NOTE: without the worker the app still runs; it only needs the network to start.
+    })
   })
 }
 
@@ -75,9 +80,8 @@ async function boot(): Promise<void> {
   // first drawing already shows the signed-in frame.
   const starting = app.start()
   if (stored) mount()
+  registerOfflineWorker()
   await starting
 }
-
-registerOfflineWorker()
 
 void boot()
