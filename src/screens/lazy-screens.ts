@@ -11,7 +11,7 @@ export interface LazyScreen {
   load(): Promise<void>
 }
 
-function lazyScreen(fetch: () => Promise<{ default: Component }>): LazyScreen {
+export function lazyScreen(fetch: () => Promise<{ default: Component }>): LazyScreen {
   const component = shallowRef<Component | null>(null)
   let pending: Promise<void> | null = null
   return {
@@ -41,15 +41,3 @@ export function need(screen: LazyScreen, wanted: boolean): void {
 export const signedInFrame = lazyScreen(() => import('./SignedInFrame.vue'))
 export const settingsDialog = lazyScreen(() => import('./SettingsDialog.vue'))
 export const dndPrompt = lazyScreen(() => import('./DndPrompt.vue'))
-export const noticeListScreen = lazyScreen(() => import('./NoticeListScreen.vue'))
-export const noticeDetailScreen = lazyScreen(() => import('./NoticeDetailScreen.vue'))
-export const profileScreen = lazyScreen(() => import('./ProfileScreen.vue'))
-
-/** The screens of the signed-in frame besides the home screen, which is part of the frame. */
-export const frameScreens = [noticeListScreen, noticeDetailScreen, profileScreen]
-
-/** Fetches every lazy screen; for tests and for warming a cache. */
-export function loadAllScreens(): Promise<void> {
-  const all = [signedInFrame, settingsDialog, dndPrompt, ...frameScreens]
-  return Promise.all(all.map((screen) => screen.load())).then(() => undefined)
-}

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import type { App } from '../core/app'
 import type { NotificationItem } from '../core/records'
 import { makeRig, settle } from '../testing/fakes'
-import { loadAllScreens } from './lazy-screens'
+import { loadAllScreens } from './frame-screens'
 import RootLayout from './RootLayout.vue'
 
 // The screens that come in chunks of their own are fetched once, as the app does when they are first needed.
