@@ -107,6 +107,31 @@ describe('notice rows', () => {
   })
 })
 
+describe('long notice list', () => {
+  it('draws only the rows near the view, in list order, each saying where it stands, and follows the filter', async () => {
+    const notices = Array.from({ length: 300 }, (_, i) => notice({ id: 300 - i, unread: i % 2 === 0 }))
+    const { app } = signedInRig(notices)
+    app.navigate('notifikasi')
+    const view = render(app)
+    await nextTick()
+    const rows = () => view.findAll('li.notice')
+    expect(rows().length).toBeGreaterThan(0)
+    expect(rows().length).toBeLessThan(40)
+    expect(rows().map((row) => row.attributes('data-notice-id'))).toEqual(
+      notices.slice(0, rows().length).map((item) => String(item.id)),
+    )
+    expect(rows()[0]?.attributes()).toMatchObject({ 'aria-posinset': '1', 'aria-setsize': '300' })
+    // The rows not drawn keep their space below the drawn ones, so the page scrolls over all of them.
+    expect(view.get('.notice-list__rows').attributes('style')).toMatch(/padding-bottom: [1-9]\d*px/)
+
+    await view.get('[data-filter="unread"]').trigger('click')
+    await nextTick()
+    expect(rows()[0]?.attributes()).toMatchObject({ 'data-notice-id': '300', 'aria-setsize': '150' })
+    expect(rows().every((row) => row.classes('notice--unread'))).toBe(true)
+    expect(view.text()).toContain('Tandai semua dibaca')
+  })
+})
+
 describe('signed-in frame', () => {
   it.each([
     ['Siti Aminah', /^Selamat (pagi|siang|sore|malam), Siti\.$/],
