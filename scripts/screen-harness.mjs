@@ -64,7 +64,7 @@ const harnessPlugin = {
 }
 
 /** A production build of the harness, served by `vite preview`: the figures to trust for speed. */
-async function startBuiltHarness() {
+async function startBuiltHarness(root) {
   const outDir = mkdtempSync(join(tmpdir(), 'sarvela-harness-'))
   await build({
     root,
@@ -83,12 +83,13 @@ async function startBuiltHarness() {
 
 /**
  * Starts the harness on a free loopback port and gives its URL and a close
- * function: a dev server by default, a production build with `{ production: true }`.
+ * function: a dev server by default, a production build with `{ production: true }`,
+ * of this checkout or of the one at `root`.
  */
-export async function startHarness({ production = false } = {}) {
-  if (production) return startBuiltHarness()
+export async function startHarness({ production = false, root: checkout = root } = {}) {
+  if (production) return startBuiltHarness(checkout)
   const server = await createServer({
-    root,
+    root: checkout,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     plugins: [

@@ -98,6 +98,30 @@ const scenarios = [
     },
   ],
   [
+    '06-list-long-scrolled',
+    () => {
+      const { state } = window.app
+      state.user = { nama: 'Siti Aminah' }
+      const now = Date.now()
+      state.notifications = Array.from({ length: 400 }, (_, i) => ({
+        id: 400 - i,
+        title:
+          i % 4 === 0
+            ? `Pengumuman nomor ${400 - i} tentang kegiatan kantor di seluruh unit kerja bulan ini`
+            : `Pengumuman ${400 - i}`,
+        body:
+          i % 3 === 0
+            ? 'Singkat.'
+            : 'Isi pengumuman yang cukup panjang untuk beberapa baris teks pada layar ponsel, dengan rincian kegiatan, tempat dan waktunya.',
+        link: i % 5 === 0 ? 'https://intranet.example/lampiran.pdf' : '',
+        created_at: new Date(now - i * 3_600_000).toISOString(),
+        unread: i % 2 === 0,
+      }))
+      window.app.navigate('notifikasi')
+      setTimeout(() => window.scrollTo(0, 24_000), 100)
+    },
+  ],
+  [
     '07-list-unread-empty',
     (seed) => {
       seed()
@@ -198,6 +222,8 @@ try {
       await page.goto(`${harness.url}${options.shell ? '?shell=1' : ''}`)
       await page.waitForFunction(() => window.app !== undefined)
       await page.evaluate(`(${setUp})(${seedSignedIn})`)
+      // Screens in chunks of their own arrive after the change that shows them.
+      await page.waitForLoadState('networkidle')
       await page.waitForTimeout(150)
       const file = join(outDir, `${name}-${colorScheme}.png`)
       await page.screenshot({ path: file, fullPage: options.fullPage ?? false })

@@ -1,41 +1,20 @@
 import { reactive } from 'vue'
-import { startBackgroundPolling, stopBackgroundPolling } from '../device/background'
-import {
-  acceptDndPrompt,
-  askBatteryExemption,
-  askDndAccess,
-  dismissDndPrompt,
-  maybeShowDndPrompt,
-  normalisePollSeconds,
-  openSettings,
-  openSystemAppSettings,
-  refreshBatteryStatus,
-  refreshDndStatus,
-  resetSettings,
-  saveSettings,
-} from '../device/settings'
+import { startBackgroundPolling } from '../device/background'
+import { maybeShowDndPrompt, normalisePollSeconds, refreshBatteryStatus } from '../device/settings'
 import { handleAlertTap, raisePhoneAlert, setupPhoneAlerts } from '../notices/alerts'
 import { refreshAttendance } from '../notices/attendance'
-import { markAllRead, markRead, openDetail } from '../notices/reading'
+import { openDetail } from '../notices/reading'
 import { syncNotifications } from '../notices/sync'
 import type { Platform, TimerHandle } from '../platform/ports'
 import { formatClock } from '../screens/format'
-import { authHeader, fetchUserInfo, isLoggedIn, login, logout, refreshTokens } from '../server/auth'
-import { adoptEmployeeToken, bindSession, checkSession, deviceUuid, syncEmployee } from '../server/employee'
+import { fetchUserInfo, isLoggedIn } from '../server/auth'
+import { bindSession, checkSession, syncEmployee } from '../server/employee'
 import { checkHealth } from '../server/health'
 import { ApiClient } from '../server/transport'
 import { StoreKeys } from './keys'
 import type { AppConfig, NotificationItem, ScreenId, ToastType, UserProfile } from './records'
 import { type AppState, initialState } from './state'
-import {
-  clearLocalData,
-  isAcknowledged,
-  loadNotificationStore,
-  readStoredProfile,
-  readText,
-  rememberAcknowledged,
-  saveNotificationStore,
-} from './store'
+import { loadNotificationStore, readStoredProfile, readText } from './store'
 
 export const CLOCK_PERIOD_MS = 1000
 export const TOAST_LIFETIME_MS = 4000
@@ -43,8 +22,10 @@ export const TOAST_LIFETIME_MS = 4000
 /**
  * The application controller: owns the state, the ports and the timers, and runs
  * the start-up, post-login, poll and teardown sequences. Each subsystem's
- * operations are plain functions that take the `App`; they are exposed here as
- * methods so that a screen calls `app.login()`.
+ * operations are plain functions that take the `App`; a screen or another
+ * operation imports them from their subsystem and calls them directly
+ * (`login(app)`). The steps of the sequences are also methods here, so that a
+ * sequence reads as the list of its steps and a test can stand in for one.
  */
 export class App {
   readonly state: AppState
@@ -249,20 +230,8 @@ export class App {
 
   // --- store operations -------------------------------------------------------
 
-  clearLocalData(): void {
-    clearLocalData(this)
-  }
   loadNotificationStore(): void {
     loadNotificationStore(this)
-  }
-  saveNotificationStore(): void {
-    saveNotificationStore(this)
-  }
-  isAcknowledged(id: unknown): boolean {
-    return isAcknowledged(this, id)
-  }
-  rememberAcknowledged(id: unknown): void {
-    rememberAcknowledged(this, id)
   }
   /** The stored employee token, or empty text. */
   employeeToken(): string {
@@ -274,32 +243,14 @@ export class App {
   checkHealth(): Promise<void> {
     return checkHealth(this)
   }
-  login(): Promise<void> {
-    return login(this)
-  }
-  authHeader(): string | null {
-    return authHeader(this)
-  }
   isLoggedIn(): boolean {
     return isLoggedIn(this)
-  }
-  refreshTokens(refreshToken: unknown): Promise<void> {
-    return refreshTokens(this, refreshToken)
   }
   fetchUserInfo(): Promise<void> {
     return fetchUserInfo(this)
   }
-  logout(): Promise<void> {
-    return logout(this)
-  }
   syncEmployee(profile: UserProfile): Promise<void> {
     return syncEmployee(this, profile)
-  }
-  adoptEmployeeToken(token: unknown): void {
-    adoptEmployeeToken(this, token)
-  }
-  deviceUuid(): Promise<string> {
-    return deviceUuid(this)
   }
   bindSession(): Promise<void> {
     return bindSession(this)
@@ -316,12 +267,6 @@ export class App {
   openDetail(notice: NotificationItem): Promise<void> {
     return openDetail(this, notice)
   }
-  markRead(notice: NotificationItem): void {
-    markRead(this, notice)
-  }
-  markAllRead(): void {
-    markAllRead(this)
-  }
   setupPhoneAlerts(): Promise<void> {
     return setupPhoneAlerts(this)
   }
@@ -337,44 +282,11 @@ export class App {
   startBackgroundPolling(): Promise<void> {
     return startBackgroundPolling(this)
   }
-  stopBackgroundPolling(): Promise<void> {
-    return stopBackgroundPolling(this)
-  }
-  openSettings(): void {
-    openSettings(this)
-  }
-  closeSettings(): void {
-    this.state.settingsOpen = false
-  }
-  saveSettings(): Promise<void> {
-    return saveSettings(this)
-  }
-  resetSettings(): void {
-    resetSettings(this)
-  }
   refreshBatteryStatus(): Promise<void> {
     return refreshBatteryStatus(this)
   }
-  askBatteryExemption(): Promise<void> {
-    return askBatteryExemption(this)
-  }
-  openSystemAppSettings(): Promise<void> {
-    return openSystemAppSettings(this)
-  }
-  refreshDndStatus(): Promise<void> {
-    return refreshDndStatus(this)
-  }
-  askDndAccess(): Promise<void> {
-    return askDndAccess(this)
-  }
   maybeShowDndPrompt(): void {
     maybeShowDndPrompt(this)
-  }
-  dismissDndPrompt(): void {
-    dismissDndPrompt(this)
-  }
-  acceptDndPrompt(): Promise<void> {
-    return acceptDndPrompt(this)
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { makeRig } from '../testing/fakes'
 import { StoreKeys } from './keys'
 import type { NotificationItem } from './records'
-import { readLastNoticeId } from './store'
+import { clearLocalData, isAcknowledged, readLastNoticeId, rememberAcknowledged, saveNotificationStore } from './store'
 
 const notices = (count: number): NotificationItem[] =>
   Array.from({ length: count }, (_, i) => ({ id: count - i, title: `n${count - i}` }))
@@ -37,7 +37,7 @@ describe('saveNotificationStore', () => {
   it('stores the 200 newest and keeps all in memory', () => {
     const { app, store } = makeRig()
     app.state.notifications = notices(250)
-    app.saveNotificationStore()
+    saveNotificationStore(app)
     const stored = JSON.parse(store.data.get(StoreKeys.notices) ?? '[]') as NotificationItem[]
     expect(stored).toHaveLength(200)
     expect(stored[0]?.id).toBe(250)
@@ -49,7 +49,7 @@ describe('saveNotificationStore', () => {
     const { app, store } = makeRig()
     store.refuseWrites = true
     app.state.notifications = notices(3)
-    expect(() => app.saveNotificationStore()).not.toThrow()
+    expect(() => saveNotificationStore(app)).not.toThrow()
     expect(app.state.notifications).toHaveLength(3)
   })
 })
@@ -57,36 +57,36 @@ describe('saveNotificationStore', () => {
 describe('acknowledgement cache', () => {
   it('appends repeats and keeps the last 500 entries', () => {
     const { app, store } = makeRig()
-    expect(app.isAcknowledged(1)).toBe(false)
-    app.rememberAcknowledged(1)
-    app.rememberAcknowledged(1)
+    expect(isAcknowledged(app, 1)).toBe(false)
+    rememberAcknowledged(app, 1)
+    rememberAcknowledged(app, 1)
     expect(JSON.parse(store.data.get(StoreKeys.ackCache) ?? '')).toEqual([1, 1])
-    for (let id = 2; id <= 499; id += 1) app.rememberAcknowledged(id)
-    expect(app.isAcknowledged(1)).toBe(true)
-    app.rememberAcknowledged(500)
+    for (let id = 2; id <= 499; id += 1) rememberAcknowledged(app, id)
+    expect(isAcknowledged(app, 1)).toBe(true)
+    rememberAcknowledged(app, 500)
     const list = JSON.parse(store.data.get(StoreKeys.ackCache) ?? '') as number[]
     expect(list).toHaveLength(500)
     expect(list.slice(0, 2)).toEqual([1, 2])
-    app.rememberAcknowledged(501)
-    expect(app.isAcknowledged(1)).toBe(false)
-    expect(app.isAcknowledged(501)).toBe(true)
+    rememberAcknowledged(app, 501)
+    expect(isAcknowledged(app, 1)).toBe(false)
+    expect(isAcknowledged(app, 501)).toBe(true)
   })
 
   it('matches ids by exact value', () => {
     const { app } = makeRig({ store: { [StoreKeys.ackCache]: '[7,"8"]' } })
-    expect([app.isAcknowledged(7), app.isAcknowledged('7'), app.isAcknowledged('8'), app.isAcknowledged(8)]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ])
+    expect([
+      isAcknowledged(app, 7),
+      isAcknowledged(app, '7'),
+      isAcknowledged(app, '8'),
+      isAcknowledged(app, 8),
+    ]).toEqual([true, false, true, false])
   })
 
   it('sees a change made to the stored text from outside at the very next call', () => {
     const { app, store } = makeRig({ store: { [StoreKeys.ackCache]: '[1]' } })
-    expect(app.isAcknowledged(2)).toBe(false)
+    expect(isAcknowledged(app, 2)).toBe(false)
     store.data.set(StoreKeys.ackCache, '[1,2]')
-    expect(app.isAcknowledged(2)).toBe(true)
+    expect(isAcknowledged(app, 2)).toBe(true)
   })
 
   it.each([
@@ -95,8 +95,8 @@ describe('acknowledgement cache', () => {
     ['a number', '5'],
   ])('counts a damaged cache (%s) as empty and rewrites it whole', (_label, text) => {
     const { app, store } = makeRig({ store: { [StoreKeys.ackCache]: text } })
-    expect(app.isAcknowledged(1)).toBe(false)
-    app.rememberAcknowledged(3)
+    expect(isAcknowledged(app, 1)).toBe(false)
+    rememberAcknowledged(app, 3)
     expect(store.data.get(StoreKeys.ackCache)).toBe('[3]')
   })
 })
@@ -125,7 +125,7 @@ describe('clearLocalData', () => {
     app.state.attendance = { jam_masuk: '07:00' }
     app.state.attendanceDate = '2026-12-23'
     app.state.user = { nama: 'Budi' }
-    app.clearLocalData()
+    clearLocalData(app)
     expect(app.state).toMatchObject({ notifications: [], detail: null, attendance: null, attendanceDate: '2026-12-23' })
     expect(app.state.user).toEqual({ nama: 'Budi' })
     expect(Object.fromEntries(store.data)).toEqual(keep)

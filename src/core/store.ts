@@ -3,9 +3,10 @@
  * refused write never loses the in-memory state and never throws out of an
  * operation.
  */
+import { toRaw } from 'vue'
 import type { App } from './app'
 import { ACK_CACHE_LIMIT, NOTICE_STORE_LIMIT, StoreKeys } from './keys'
-import { isPlainObject, type UserProfile } from './records'
+import { isPlainObject, type NotificationItem, type UserProfile } from './records'
 
 type StoreOwner = Pick<App, 'state' | 'store'>
 
@@ -68,7 +69,16 @@ export function loadNotificationStore(app: StoreOwner): void {
 }
 
 export function saveNotificationStore(app: StoreOwner): void {
-  const head = app.state.notifications.slice(0, NOTICE_STORE_LIMIT)
+  storeNotices(app, app.state.notifications)
+}
+
+/**
+ * Writes the head of `notices` (newest first) to the store. The raw list is
+ * written: the text is the same, and the reactive proxy would track every
+ * field that the JSON writer reads.
+ */
+export function storeNotices(app: Pick<App, 'store'>, notices: readonly NotificationItem[]): void {
+  const head = toRaw(notices).slice(0, NOTICE_STORE_LIMIT)
   // NOTE: a full or refused store keeps the old copy; memory keeps every item.
   writeText(app, StoreKeys.notices, JSON.stringify(head))
 }
@@ -99,14 +109,25 @@ function readAckCache(app: Pick<App, 'store'>): { ids: Set<unknown>; list: unkno
   return entry
 }
 
+/**
+ * The ids in the acknowledgement cache, read now. A caller that checks many ids
+ * in one uninterrupted run reads it once; `isAcknowledged` reads it per call.
+ */
+export function acknowledgedIds(app: Pick<App, 'store'>): ReadonlySet<unknown> {
+  return readAckCache(app).ids
+}
+
 export function isAcknowledged(app: Pick<App, 'store'>, id: unknown): boolean {
   return readAckCache(app).ids.has(id)
 }
 
-export function rememberAcknowledged(app: Pick<App, 'store'>, id: unknown): void {
-  const list = [...readAckCache(app).list, id]
-  if (list.length > ACK_CACHE_LIMIT) list.shift()
-  writeText(app, StoreKeys.ackCache, JSON.stringify(list))
+/**
+ * Appends the ids to the cache in order, repeats included, keeping the newest
+ * 500 entries: several ids at once leave the cache as one call per id would.
+ */
+export function rememberAcknowledged(app: Pick<App, 'store'>, ...ids: unknown[]): void {
+  const list = [...readAckCache(app).list, ...ids]
+  writeText(app, StoreKeys.ackCache, JSON.stringify(list.slice(Math.max(0, list.length - ACK_CACHE_LIMIT))))
 }
 
 /** The stored profile; an unreadable one counts as none, so `fetchUserInfo` sets it. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import { makeRig } from '../testing/fakes'
+import { stopBackgroundPolling } from './background'
 
 function phone(options: { token?: string; nup?: string } = {}) {
   const rig = makeRig({ phoneShell: true, store: options.token ? { [StoreKeys.employeeToken]: options.token } : {} })
@@ -56,11 +57,11 @@ describe('stopBackgroundPolling', () => {
   it('stops the service and ignores its failure; in a plain browser does nothing', async () => {
     const rig = phone()
     rig.service.failing.add('stopPolling')
-    await expect(rig.app.stopBackgroundPolling()).resolves.toBeUndefined()
+    await expect(stopBackgroundPolling(rig.app)).resolves.toBeUndefined()
     expect(rig.service.named('stopPolling')).toHaveLength(1)
     expect(rig.logs).toEqual([])
     const browser = makeRig()
-    await browser.app.stopBackgroundPolling()
+    await stopBackgroundPolling(browser.app)
     expect(browser.service.calls).toEqual([])
   })
 })

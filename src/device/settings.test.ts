@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import { deferred, makeRig, settle } from '../testing/fakes'
-import { RECHECK_DELAY_MS } from './settings'
+import { openSettings, RECHECK_DELAY_MS, refreshBatteryStatus, refreshDndStatus } from './settings'
+import {
+  acceptDndPrompt,
+  askBatteryExemption,
+  askDndAccess,
+  dismissDndPrompt,
+  openSystemAppSettings,
+  resetSettings,
+  saveSettings,
+} from './settings-actions'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -37,7 +46,7 @@ describe('saveSettings', () => {
     }
     app.state.settingsOpen = true
     app.state.pollSeconds = 30
-    const saving = app.saveSettings()
+    const saving = saveSettings(app)
     await settle()
     expect(log).toEqual([
       'store app_settings_mobile={"pollInterval":30}',
@@ -64,7 +73,7 @@ describe('saveSettings', () => {
     const rig = makeRig({ phoneShell: true, store: { [StoreKeys.employeeToken]: 'emp-tok' } })
     const poll = vi.spyOn(rig.app, 'pollCycle').mockResolvedValue()
     rig.app.state.pollSeconds = 20
-    await rig.app.saveSettings()
+    await saveSettings(rig.app)
     expect(rig.service.named('startPolling')[0]?.args[0]).toMatchObject({ intervalMs: 20_000 })
     expect(toastsOf(rig)).toEqual([{ title: 'Berhasil', message: 'Pengaturan disimpan', type: 'success' }])
     expect(rig.app.state.busyCount).toBe(0)
@@ -85,7 +94,7 @@ describe('saveSettings', () => {
     const rig = makeRig()
     const poll = vi.spyOn(rig.app, 'pollCycle').mockResolvedValue()
     rig.app.state.pollSeconds = typed as number | ''
-    await rig.app.saveSettings()
+    await saveSettings(rig.app)
     expect(rig.store.data.get(StoreKeys.settings)).toBe(JSON.stringify({ pollInterval: seconds }))
     expect(rig.app.state.pollSeconds).toBe(seconds)
     vi.advanceTimersByTime(seconds * 1000)
@@ -101,7 +110,7 @@ describe('saveSettings', () => {
     rig.app.state.settingsOpen = true
     rig.app.state.pollSeconds = 30
     rig.store.refuseWrites = true
-    await expect(rig.app.saveSettings()).resolves.toBeUndefined()
+    await expect(saveSettings(rig.app)).resolves.toBeUndefined()
     expect(rig.app.state.settingsOpen).toBe(true)
     expect(rig.app.state.toasts).toEqual([])
     expect(rig.app.state.pollSeconds).toBe(30)
@@ -116,7 +125,7 @@ describe('saveSettings', () => {
     const rig = makeRig()
     vi.spyOn(rig.app, 'isLoggedIn').mockReturnValue(false)
     rig.http.on('GET', '/health', { status: 204 })
-    await rig.app.saveSettings()
+    await saveSettings(rig.app)
     expect(rig.http.sent.map((r) => new URL(r.url).pathname)).toEqual(['/health'])
     expect(rig.app.state.online).toBe(true)
     expect(rig.app.pollTimerRunning).toBe(true)
@@ -126,7 +135,7 @@ describe('saveSettings', () => {
   it('releases the overlay and starts the timer even when a step throws', async () => {
     const rig = makeRig()
     vi.spyOn(rig.app, 'checkHealth').mockRejectedValue(new Error('boom'))
-    await rig.app.saveSettings()
+    await saveSettings(rig.app)
     expect(rig.app.state.busyCount).toBe(0)
     expect(rig.app.pollTimerRunning).toBe(true)
     rig.app.stop()
@@ -140,7 +149,7 @@ describe('resetSettings', () => {
     const poll = vi.spyOn(rig.app, 'pollCycle').mockResolvedValue()
     rig.app.startPollTimer()
     rig.app.state.settingsOpen = true
-    rig.app.resetSettings()
+    resetSettings(rig.app)
     expect(rig.store.data.has(StoreKeys.settings)).toBe(false)
     expect(rig.app.state.pollSeconds).toBe(10)
     expect(rig.app.state.settingsOpen).toBe(true)
@@ -162,7 +171,7 @@ describe('openSettings', () => {
     const battery = deferred<{ ignoring: boolean }>()
     vi.spyOn(rig.service, 'isIgnoringBatteryOptimization').mockReturnValue(battery.promise)
     rig.service.granted = true
-    rig.app.openSettings()
+    openSettings(rig.app)
     expect(rig.app.state.settingsOpen).toBe(true)
     await settle()
     expect(rig.app.state.dndGranted).toBe('yes')
@@ -178,6 +187,9 @@ const statuses = [
   ['Do-Not-Disturb', 'refreshDndStatus', 'isDndAccessGranted', 'granted', 'dndGranted'],
 ] as const
 
+/** The power operations by name, for the tables below. */
+const operations = { refreshBatteryStatus, refreshDndStatus, askBatteryExemption, askDndAccess }
+
 describe.each(statuses)('the %s status', (_, refresh, query, member, field) => {
   it.each([
     [true, 'yes'],
@@ -188,23 +200,23 @@ describe.each(statuses)('the %s status', (_, refresh, query, member, field) => {
   ])(`reads ${member} %j as %j`, async (answer, status) => {
     const rig = makeRig({ phoneShell: true })
     rig.service[member] = answer
-    await rig.app[refresh]()
+    await operations[refresh](rig.app)
     expect(rig.app.state[field]).toBe(status)
   })
 
   it('becomes undetermined again after a failed query, with no toast', async () => {
     const rig = makeRig({ phoneShell: true })
     rig.service[member] = true
-    await rig.app[refresh]()
+    await operations[refresh](rig.app)
     rig.service.failing.add(query)
-    await rig.app[refresh]()
+    await operations[refresh](rig.app)
     expect(rig.app.state[field]).toBe('undetermined')
     expect(rig.app.state.toasts).toEqual([])
   })
 
   it('is never asked in a plain browser', async () => {
     const rig = makeRig()
-    await rig.app[refresh]()
+    await operations[refresh](rig.app)
     expect(rig.app.state[field]).toBe('undetermined')
     expect(rig.service.calls).toEqual([])
   })
@@ -230,8 +242,8 @@ const requests = [
 describe.each(requests)('%s', (ask, request, query, opened, manual) => {
   it('once the page is open, says so and asks the status again after 2000 ms, once per request', async () => {
     const rig = makeRig({ phoneShell: true })
-    await rig.app[ask]()
-    await rig.app[ask]()
+    await operations[ask](rig.app)
+    await operations[ask](rig.app)
     expect(toastsOf(rig)).toEqual([
       { title: 'Dibuka', message: opened, type: 'success' },
       { title: 'Dibuka', message: opened, type: 'success' },
@@ -248,7 +260,7 @@ describe.each(requests)('%s', (ask, request, query, opened, manual) => {
   it('shows where to go by hand when the page cannot be opened, and asks nothing again', async () => {
     const rig = makeRig({ phoneShell: true })
     rig.service.failing.add(request)
-    await rig.app[ask]()
+    await operations[ask](rig.app)
     expect(toastsOf(rig)).toEqual([{ title: 'Gagal', message: manual, type: 'error' }])
     vi.advanceTimersByTime(10_000)
     expect(rig.service.named(query)).toHaveLength(0)
@@ -256,7 +268,7 @@ describe.each(requests)('%s', (ask, request, query, opened, manual) => {
 
   it('does nothing in a plain browser', async () => {
     const rig = makeRig()
-    await rig.app[ask]()
+    await operations[ask](rig.app)
     expect(rig.app.state.toasts).toEqual([])
   })
 })
@@ -268,7 +280,7 @@ describe('openSystemAppSettings', () => {
   ])('with a failing page %s shows %j and asks no status again', async (fails, toasts) => {
     const rig = makeRig({ phoneShell: true })
     if (fails) rig.service.failing.add('openAppSettings')
-    await rig.app.openSystemAppSettings()
+    await openSystemAppSettings(rig.app)
     expect(rig.service.named('openAppSettings')).toHaveLength(1)
     expect(toastsOf(rig)).toEqual(toasts)
     vi.advanceTimersByTime(10_000)
@@ -301,7 +313,7 @@ describe('the one-time Do-Not-Disturb prompt', () => {
   it('is answered once per store: "Nanti" records it and it does not come back', () => {
     const rig = makeRig({ phoneShell: true })
     rig.app.maybeShowDndPrompt()
-    rig.app.dismissDndPrompt()
+    dismissDndPrompt(rig.app)
     expect(rig.app.state.dndPromptVisible).toBe(false)
     expect(rig.store.data.get(StoreKeys.dndPromptDone)).toBe('1')
     rig.app.maybeShowDndPrompt()
@@ -312,7 +324,7 @@ describe('the one-time Do-Not-Disturb prompt', () => {
     const rig = makeRig({ phoneShell: true })
     rig.app.maybeShowDndPrompt()
     rig.store.refuseWrites = true
-    expect(() => rig.app.dismissDndPrompt()).not.toThrow()
+    expect(() => dismissDndPrompt(rig.app)).not.toThrow()
     expect(rig.app.state.dndPromptVisible).toBe(false)
   })
 
@@ -321,7 +333,7 @@ describe('the one-time Do-Not-Disturb prompt', () => {
     const page = deferred<undefined>()
     vi.spyOn(rig.service, 'requestDndAccess').mockReturnValue(page.promise)
     rig.app.maybeShowDndPrompt()
-    const accepting = rig.app.acceptDndPrompt()
+    const accepting = acceptDndPrompt(rig.app)
     expect(rig.app.state.dndPromptVisible).toBe(false)
     expect(rig.store.data.get(StoreKeys.dndPromptDone)).toBe('1')
     expect(rig.service.requestDndAccess).toHaveBeenCalledTimes(1)

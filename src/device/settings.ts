@@ -1,12 +1,12 @@
 /**
- * The settings dialog's operations (poll interval) and the phone's power
- * permissions: battery exemption, the app's system page, Do-Not-Disturb access
- * and the one-time Do-Not-Disturb prompt.
+ * The poll interval rule, the opening and closing of the settings dialog, the
+ * power status queries and the offer of the one-time Do-Not-Disturb prompt:
+ * what the start-up and the screens need before any dialog shows. What the user
+ * starts inside the dialogs is in `settings-actions.ts`.
  */
 import type { App } from '../core/app'
 import { DEFAULT_POLL_SECONDS, MAX_POLL_SECONDS, MIN_POLL_SECONDS, StoreKeys } from '../core/keys'
-import { type AppSettings, isSet } from '../core/records'
-import { removeKeys, writeText } from '../core/store'
+import { isSet } from '../core/records'
 
 /** How long after a system page has opened its status is asked again. */
 export const RECHECK_DELAY_MS = 2000
@@ -26,39 +26,12 @@ export function normalisePollSeconds(value: unknown): number {
 export function openSettings(app: App): void {
   app.state.settingsOpen = true
   void app.refreshBatteryStatus()
-  void app.refreshDndStatus()
+  void refreshDndStatus(app)
 }
 
-/**
- * Stores the poll interval and applies it at once: closes the dialog, hands the
- * interval to the background service, reloads under the overlay and restarts
- * the poll timer. The interval is made usable first and shown as saved. When
- * the store refuses the write nothing else happens.
- */
-export async function saveSettings(app: App): Promise<void> {
-  const seconds = normalisePollSeconds(app.state.pollSeconds)
-  const settings: AppSettings = { pollInterval: seconds }
-  if (!writeText(app, StoreKeys.settings, JSON.stringify(settings))) return
-  app.state.pollSeconds = seconds
+/** Closes the dialog without saving. */
+export function closeSettings(app: Pick<App, 'state'>): void {
   app.state.settingsOpen = false
-  app.showToast('Berhasil', 'Pengaturan disimpan', 'success')
-  app.stopPollTimer()
-  await app.runSteps([() => app.startBackgroundPolling()])
-  app.state.busyText = 'Memuat data...'
-  app.takeOverlay()
-  try {
-    await app.runSteps([() => app.checkHealth(), () => app.syncNotifications(), () => app.refreshAttendance()])
-  } finally {
-    app.releaseOverlay()
-  }
-  app.startPollTimer()
-}
-
-/** Removes the stored settings and shows the default again; the dialog stays open and nothing restarts. */
-export function resetSettings(app: App): void {
-  removeKeys(app, StoreKeys.settings)
-  app.loadSettings()
-  app.showToast('Berhasil', 'Reset ke default', 'success')
 }
 
 /** Asks whether the phone exempts the app from battery optimisation; a failed query leaves it undetermined. */
@@ -71,31 +44,6 @@ export async function refreshBatteryStatus(app: App): Promise<void> {
   } catch {
     // NOTE: shown as "Memeriksa..." with "Cek Ulang"; no toast for a status query.
     app.state.batteryUnrestricted = 'undetermined'
-  }
-}
-
-/** Opens the system's battery-exemption request; once it is open, asks the status again after a moment. */
-export async function askBatteryExemption(app: App): Promise<void> {
-  const service = app.platform.backgroundPolling
-  if (!service) return
-  try {
-    await service.requestBatteryOptimization()
-  } catch {
-    app.showToast('Gagal', 'Buka manual: Setelan > Aplikasi > Baterai', 'error')
-    return
-  }
-  app.showToast('Dibuka', 'Pilih "Izinkan" / tanpa batas lalu kembali', 'success')
-  app.platform.timers.setTimeout(() => void app.refreshBatteryStatus(), RECHECK_DELAY_MS)
-}
-
-/** Opens the app's page in the phone's system settings, where autostart is allowed. */
-export async function openSystemAppSettings(app: App): Promise<void> {
-  const service = app.platform.backgroundPolling
-  if (!service) return
-  try {
-    await service.openAppSettings()
-  } catch {
-    app.showToast('Gagal', 'Buka manual: Setelan > Aplikasi', 'error')
   }
 }
 
@@ -112,20 +60,6 @@ export async function refreshDndStatus(app: App): Promise<void> {
   }
 }
 
-/** Opens the system's Do-Not-Disturb access page; once it is open, asks the status again after a moment. */
-export async function askDndAccess(app: App): Promise<void> {
-  const service = app.platform.backgroundPolling
-  if (!service) return
-  try {
-    await service.requestDndAccess()
-  } catch {
-    app.showToast('Gagal', 'Buka manual: Setelan > Suara > Jangan Ganggu', 'error')
-    return
-  }
-  app.showToast('Dibuka', 'Aktifkan akses Jangan Ganggu lalu kembali', 'success')
-  app.platform.timers.setTimeout(() => void app.refreshDndStatus(), RECHECK_DELAY_MS)
-}
-
 /** Offers the one-time Do-Not-Disturb prompt until it has been answered on this store. */
 export function maybeShowDndPrompt(app: App): void {
   if (!app.phoneShell) return
@@ -137,17 +71,4 @@ export function maybeShowDndPrompt(app: App): void {
     return
   }
   if (!done) app.state.dndPromptVisible = true
-}
-
-/** Records the prompt as answered and hides it; a refused write hides it all the same. */
-export function dismissDndPrompt(app: App): void {
-  // NOTE: a refused write only means the prompt may come back after the next sign-in.
-  writeText(app, StoreKeys.dndPromptDone, '1')
-  app.state.dndPromptVisible = false
-}
-
-/** Answers the prompt and opens the Do-Not-Disturb access page. */
-export async function acceptDndPrompt(app: App): Promise<void> {
-  app.dismissDndPrompt()
-  await app.askDndAccess()
 }

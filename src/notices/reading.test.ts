@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import type { NotificationItem } from '../core/records'
 import { deferred, makeRig, type Reply, settle } from '../testing/fakes'
+import { markAllRead } from './mark-all-read'
+import { markRead } from './reading'
 
 type Route = Parameters<ReturnType<typeof makeRig>['http']['on']>[2]
 
@@ -147,7 +149,7 @@ describe('markRead', () => {
     'names %s as the device',
     async (_, who, noticeDevice, expected) => {
       const rig = rigWith({ ...who, notices: [{ id: 2, unread: true, device_id: noticeDevice }] })
-      rig.app.markRead(rig.listed(0))
+      markRead(rig.app, rig.listed(0))
       await settle()
       const [ack] = rig.acks()
       expect(ack?.url).toBe('https://api.test/notifications/2/acknowledge')
@@ -170,7 +172,7 @@ describe('markRead', () => {
     const gate = deferred<Reply>()
     rig.http.on('POST', '/notifications/2/acknowledge', () => gate.promise)
     const notice = rig.listed(0)
-    rig.app.markRead(notice)
+    markRead(rig.app, notice)
     expect(notice.unread).toBe(false)
     expect(JSON.parse(rig.store.data.get(StoreKeys.notices) ?? '[]')[0]).toMatchObject({ id: 2, unread: false })
     gate.resolve(new TypeError('Failed to fetch'))
@@ -182,7 +184,7 @@ describe('markRead', () => {
   it('still marks the notice read when the store refuses every write', () => {
     const rig = rigWith()
     rig.store.refuseWrites = true
-    expect(() => rig.app.markRead(rig.listed(0))).not.toThrow()
+    expect(() => markRead(rig.app, rig.listed(0))).not.toThrow()
     expect(rig.listed(0).unread).toBe(false)
   })
 })
@@ -190,8 +192,8 @@ describe('markRead', () => {
 describe('markAllRead', () => {
   it('acknowledges every listed notice in list order, read or not, and confirms', async () => {
     const rig = rigWith()
-    rig.app.markAllRead()
-    await settle()
+    markAllRead(rig.app)
+    await vi.advanceTimersByTimeAsync(100)
     expect(rig.acks().map((r) => r.url)).toEqual([
       'https://api.test/notifications/2/acknowledge',
       'https://api.test/notifications/1/acknowledge',
@@ -201,5 +203,25 @@ describe('markAllRead', () => {
     expect(rig.app.state.toasts).toEqual([
       { id: 1, title: 'Berhasil', message: 'Semua notifikasi ditandai dibaca', type: 'success' },
     ])
+  })
+
+  it('leaves the cache and the stored list as marking one by one would, past the cache limit', async () => {
+    const notices = Array.from({ length: 520 }, (_, i) => ({ id: 520 - i, unread: i % 2 === 0 }))
+    const earlier = [9001, 9002]
+    const all = rigWith({ notices: structuredClone(notices) })
+    all.store.data.set(StoreKeys.ackCache, JSON.stringify(earlier))
+    const oneByOne = rigWith({ notices: structuredClone(notices) })
+    oneByOne.store.data.set(StoreKeys.ackCache, JSON.stringify(earlier))
+
+    markAllRead(all.app)
+    // The marking shows at once; the acknowledgements leave in later tasks.
+    expect(all.acks()).toEqual([])
+    expect(all.app.state.notifications.every((n) => !n.unread)).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    for (const notice of [...oneByOne.app.state.notifications]) markRead(oneByOne.app, notice)
+    expect(all.ackCache()).toHaveLength(500)
+    expect(all.ackCache()).toEqual(oneByOne.ackCache())
+    expect(all.store.data.get(StoreKeys.notices)).toBe(oneByOne.store.data.get(StoreKeys.notices))
+    expect(all.acks().map((r) => r.url)).toEqual(oneByOne.acks().map((r) => r.url))
   })
 })

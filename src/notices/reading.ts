@@ -4,6 +4,7 @@
  */
 import type { App } from '../core/app'
 import { firstSet, isPlainObject, type NotificationItem } from '../core/records'
+import { rememberAcknowledged, saveNotificationStore } from '../core/store'
 import { acknowledgeRequest, contextOf, noticeDetailRequest } from '../server/endpoints'
 import { isSuccess, readJson } from '../server/transport'
 import { staffNumber } from './identity'
@@ -23,7 +24,7 @@ export async function openDetail(app: App, notice: NotificationItem): Promise<vo
   state.detail = { ...notice }
   if (state.screen !== 'detail') state.lastScreen = state.screen
   state.screen = 'detail'
-  app.markRead(notice)
+  markRead(app, notice)
 
   const ticket = (detailTickets.get(app) ?? 0) + 1
   detailTickets.set(app, ticket)
@@ -47,23 +48,28 @@ export async function openDetail(app: App, notice: NotificationItem): Promise<vo
  */
 export function markRead(app: App, notice: NotificationItem): void {
   notice.unread = false
-  app.rememberAcknowledged(notice.id)
-  app.saveNotificationStore()
+  rememberAcknowledged(app, notice.id)
+  saveNotificationStore(app)
+  sendAcknowledgement(app, acknowledgementOf(app, notice))
+}
 
+/** The acknowledgement request of one notice, made with the credentials of the moment. */
+export type Acknowledgement = ReturnType<typeof acknowledgeRequest>
+
+/** The acknowledgement request of one notice. */
+export function acknowledgementOf(app: App, notice: NotificationItem): Acknowledgement {
   const employeeToken = app.employeeToken()
   const nup = staffNumber(app)
-  const { url, options } = acknowledgeRequest(contextOf(app), notice.id, {
+  return acknowledgeRequest(contextOf(app), notice.id, {
     device_id: firstSet<string>(employeeToken, nup, notice.device_id),
     employee_token: employeeToken,
     nup,
   })
+}
+
+/** Sends an acknowledgement without waiting for it; a failure leaves the notice read. */
+export function sendAcknowledgement(app: App, { url, options }: Acknowledgement): void {
   app.api.request(url, options).catch(() => {
     // NOTE: the notice stays read; the cache keeps it read through later syncs.
   })
-}
-
-/** Marks every listed notice read, each with its own acknowledgement, and confirms with a toast. */
-export function markAllRead(app: App): void {
-  for (const notice of [...app.state.notifications]) app.markRead(notice)
-  app.showToast('Berhasil', 'Semua notifikasi ditandai dibaca', 'success')
 }

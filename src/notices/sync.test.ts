@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
 import { StoreKeys } from '../core/keys'
 import type { NotificationItem } from '../core/records'
 import { deferred, makeRig, type Reply, settle } from '../testing/fakes'
@@ -105,6 +106,42 @@ describe('syncNotifications', () => {
     rig.list([{ id: 5, title: 'new' }])
     await rig.app.syncNotifications()
     expect(rig.app.state.notifications).toEqual([{ id: 5, unread: true, note: 'kept', title: 'new' }])
+  })
+
+  it('keeps a held record that the answer leaves as it is, and builds a new one for any change', async () => {
+    const rig = signedIn({ lastId: '9', acked: [8] })
+    const answer = [
+      { id: 9, title: 'same', target_nups: ['1001'] },
+      { id: 8, title: 'read here' },
+      { id: 7, title: 'before' },
+    ]
+    rig.list(structuredClone(answer))
+    await rig.app.syncNotifications()
+    const [nine, eight, seven] = rig.app.state.notifications.map((item) => toRaw(item))
+
+    answer[2] = { id: 7, title: 'after' }
+    rig.list(structuredClone(answer))
+    await rig.app.syncNotifications()
+    const [nineAgain, eightAgain, sevenAgain] = rig.app.state.notifications.map((item) => toRaw(item))
+    expect(nineAgain).toBe(nine)
+    expect(eightAgain).toBe(eight)
+    expect(sevenAgain).not.toBe(seven)
+    expect(rig.app.state.notifications).toEqual([
+      { id: 9, title: 'same', unread: true },
+      { id: 8, title: 'read here', unread: false },
+      { id: 7, title: 'after', unread: true },
+    ])
+  })
+
+  it('drops addressees from a held record too, and takes a "__proto__" field as plain data', async () => {
+    const local = [{ id: 4, title: 'old', unread: true, target_nups: ['1'] }]
+    const rig = signedIn({ lastId: '4', local })
+    rig.list(JSON.parse('[{"id":4,"title":"old"},{"id":3,"__proto__":{"polluted":true}}]'))
+    await rig.app.syncNotifications()
+    const [four, three] = rig.app.state.notifications
+    expect(four).toEqual({ id: 4, title: 'old', unread: true })
+    expect(Object.getPrototypeOf(toRaw(three))).toBe(Object.prototype)
+    expect((three as Record<string, unknown>).polluted).toBeUndefined()
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { toRaw } from 'vue'
 import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { isPlainObject, isSet, type NoticeId, type NotificationItem } from '../core/records'
-import { readLastNoticeId, writeText } from '../core/store'
+import { acknowledgedIds, readLastNoticeId, storeNotices, writeText } from '../core/store'
 import { contextOf, noticeListRequest } from '../server/endpoints'
 import { isSuccess, readJson } from '../server/transport'
 import { openPendingAlertTap } from './alerts'
@@ -51,6 +51,9 @@ export async function syncNotifications(app: App): Promise<void> {
  * phone alerts without waiting.
  */
 export function mergeNotices(app: App, listed: unknown[]): void {
+  // NOTE: the merge runs without a break, so nothing can change the
+  // acknowledgement cache while it runs: one read serves every id.
+  const acknowledged = acknowledgedIds(app)
   // NOTE: entries that are not notice objects are damage from the server; skip them.
   const received = listed.filter(isPlainObject) as NotificationItem[]
   // The raw list: the merge reads every field of every held notice, and the
@@ -58,7 +61,7 @@ export function mergeNotices(app: App, listed: unknown[]): void {
   let local = toRaw(app.state.notifications)
   if (listed.length < PRUNE_BELOW) {
     const receivedIds = new Set<unknown>(received.map((item) => item.id))
-    local = local.filter((item) => receivedIds.has(item.id) || app.isAcknowledged(item.id))
+    local = local.filter((item) => receivedIds.has(item.id) || acknowledged.has(item.id))
   }
 
   const storedLast = readLastNoticeId(app)
@@ -69,10 +72,8 @@ export function mergeNotices(app: App, listed: unknown[]): void {
   const arrivals: NotificationItem[] = []
   for (const item of received) {
     const id: NoticeId = item.id
-    const unread = !(app.isAcknowledged(id) || serverAcknowledged(item.acknowledged))
-    const merged: NotificationItem = { ...byId.get(id), ...item, unread }
-    delete merged.target_nups
-    byId.set(id, merged)
+    const unread = !(acknowledged.has(id) || serverAcknowledged(item.acknowledged))
+    byId.set(id, mergedNotice(byId.get(id), item, unread))
 
     const number = noticeNumber(id)
     // Only whole numbers raise the last id, so it stays decimal digits.
@@ -82,10 +83,51 @@ export function mergeNotices(app: App, listed: unknown[]): void {
 
   // NOTE: a refused write keeps the old last id; the alert guard stops repeats.
   writeText(app, StoreKeys.lastNoticeId, String(highest))
-  app.state.notifications = [...byId.values()].sort((a, b) => sortKey(b.id) - sortKey(a.id))
-  app.saveNotificationStore()
+  const merged = newestFirst([...byId.values()])
+  app.state.notifications = merged
+  storeNotices(app, merged)
   for (const notice of arrivals) void app.raisePhoneAlert(notice)
   openPendingAlertTap(app)
+}
+
+/**
+ * The held copy overlaid by the server's item, with the computed read state and
+ * without the addressees' staff numbers. Built whole rather than trimmed with
+ * `delete`, which would turn every merged object into a slow dictionary.
+ */
+function mergedNotice(local: NotificationItem | undefined, item: NotificationItem, unread: boolean): NotificationItem {
+  // A steady poll mostly brings what is held already: the held record is then
+  // the merged record itself, and keeping it spares the copy and a redraw.
+  if (local && local.unread === unread && holdsAll(local, item)) return local
+  const { target_nups: _addressees, ...fields } = item
+  if (!local) {
+    // The rest copy is a new object already; it takes the read state in place.
+    fields.unread = unread
+    return fields as NotificationItem
+  }
+  if (!('target_nups' in local)) return { ...local, ...fields, unread }
+  const { target_nups: _held, ...held } = local
+  return { ...held, ...fields, unread }
+}
+
+/** Whether `local` has every field of `item` (but the addressees) with the same value, and no addressees of its own. */
+function holdsAll(local: NotificationItem, item: NotificationItem): boolean {
+  if ('target_nups' in local) return false
+  const held = local as Record<string, unknown>
+  const fields = item as Record<string, unknown>
+  for (const key in fields) {
+    if (key === 'target_nups') continue
+    const value = fields[key]
+    if (held[key] !== value || (value === undefined && !(key in held))) return false
+  }
+  return true
+}
+
+/** Sorted by id from highest to lowest, each id read as a number once. */
+function newestFirst(items: NotificationItem[]): NotificationItem[] {
+  const keyed = items.map((item) => ({ key: sortKey(item.id), item }))
+  keyed.sort((a, b) => b.key - a.key)
+  return keyed.map((entry) => entry.item)
 }
 
 /** The server's flag read as a number: 1, "1" and true mean acknowledged. */

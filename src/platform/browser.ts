@@ -54,20 +54,33 @@ export function plainStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeIte
   }
 }
 
-export async function openBrowserStore(log: Log): Promise<LayeredStore> {
+/** The browser's store: localStorage, and the vault for the credential keys, which it starts reading at once. */
+export function openBrowserStore(log: Log): LayeredStore {
   const vault = globalThis.indexedDB && globalThis.crypto?.subtle ? new WebCryptoVault() : new MemoryVault()
-  return LayeredStore.open(plainStorage(), vault, (error) => log.error('protected storage failed', error))
+  return LayeredStore.opening(plainStorage(), vault, (error) => log.error('protected storage failed', error))
 }
 
-/** A plain browser: no phone-only services. */
-export async function browserPlatform(): Promise<Platform> {
-  return {
+/**
+ * A plain browser: no phone-only services. The platform is there at once; its
+ * store's credential keys are readable once `ready` has resolved.
+ */
+export function openBrowserPlatform(): { platform: Platform; ready: Promise<void> } {
+  const store = openBrowserStore(consoleLog)
+  const platform: Platform = {
     phoneShell: false,
     http: fetchHttp,
-    store: await openBrowserStore(consoleLog),
+    store,
     clock: systemClock,
     timers: windowTimers,
     links: tabLinks,
     log: consoleLog,
   }
+  return { platform, ready: store.ready }
+}
+
+/** A plain browser, once its store has read the credential keys. */
+export async function browserPlatform(): Promise<Platform> {
+  const { platform, ready } = openBrowserPlatform()
+  await ready
+  return platform
 }

@@ -16,13 +16,28 @@ export interface CredentialVault {
  */
 export class LayeredStore implements KeyValueStore {
   private writes: Promise<void> = Promise.resolve()
+  /** Credential keys written or removed before the vault was read; the vault's older values do not replace them. */
+  private readonly touched = new Set<string>()
+  /** Resolves once the credential keys have been read from the vault (or the vault has failed). */
+  readonly ready: Promise<void>
 
   constructor(
     private readonly plain: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
     private readonly vault: CredentialVault,
     private readonly secrets: Map<string, string>,
     private readonly onVaultError: (error: unknown) => void = () => {},
-  ) {}
+    hydrating: Promise<Map<string, string>> = Promise.resolve(new Map()),
+  ) {
+    this.ready = hydrating.then(
+      (stored) => {
+        for (const [key, value] of stored) if (!this.touched.has(key)) this.secrets.set(key, value)
+      },
+      (error: unknown) => {
+        // NOTE: an unreadable vault counts as signed out; the user signs in again.
+        this.onVaultError(error)
+      },
+    )
+  }
 
   /** Hydrates the credential keys, so that reads answer at once from then on. */
   static async open(
@@ -30,14 +45,22 @@ export class LayeredStore implements KeyValueStore {
     vault: CredentialVault,
     onVaultError?: (error: unknown) => void,
   ): Promise<LayeredStore> {
-    let secrets = new Map<string, string>()
-    try {
-      secrets = await vault.load(ProtectedKeys)
-    } catch (error) {
-      // NOTE: an unreadable vault counts as signed out; the user signs in again.
-      onVaultError?.(error)
-    }
-    return new LayeredStore(plain, vault, secrets, onVaultError)
+    const store = LayeredStore.opening(plain, vault, onVaultError)
+    await store.ready
+    return store
+  }
+
+  /**
+   * A store that answers at once while the credential keys are still being
+   * read from the vault: until `ready` they read as absent. A key written in the
+   * meantime keeps the value written.
+   */
+  static opening(
+    plain: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+    vault: CredentialVault,
+    onVaultError?: (error: unknown) => void,
+  ): LayeredStore {
+    return new LayeredStore(plain, vault, new Map(), onVaultError, vault.load(ProtectedKeys))
   }
 
   read(key: string): string | null {
@@ -47,6 +70,7 @@ export class LayeredStore implements KeyValueStore {
 
   write(key: string, value: string): void {
     if (ProtectedKeys.includes(key)) {
+      this.touched.add(key)
       this.secrets.set(key, value)
       this.enqueue(key, value)
       return
@@ -56,6 +80,7 @@ export class LayeredStore implements KeyValueStore {
 
   remove(key: string): void {
     if (ProtectedKeys.includes(key)) {
+      this.touched.add(key)
       this.secrets.delete(key)
       this.enqueue(key, null)
       return

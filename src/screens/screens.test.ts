@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { App } from '../core/app'
 import type { NotificationItem } from '../core/records'
-import { makeRig } from '../testing/fakes'
+import { makeRig, settle } from '../testing/fakes'
+import { loadAllScreens } from './frame-screens'
 import RootLayout from './RootLayout.vue'
+
+// The screens that come in chunks of their own are fetched once, as the app does when they are first needed.
+beforeAll(() => loadAllScreens())
 
 let wrapper: VueWrapper | null = null
 
@@ -51,7 +55,6 @@ describe('notice rows', () => {
 
   it('a tap on "Buka Lampiran" opens the link and not the notice', async () => {
     const rig = signedInRig([notice({ id: 7, link: 'https://intranet.example/a.pdf' })])
-    const openDetail = vi.spyOn(rig.app, 'openDetail').mockResolvedValue()
     rig.app.navigate('notifikasi')
     const view = render(rig.app)
     await nextTick()
@@ -60,11 +63,12 @@ describe('notice rows', () => {
     expect(anchor.attributes()).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' })
     await anchor.trigger('click')
     expect(rig.opened).toEqual(['https://intranet.example/a.pdf'])
-    expect(openDetail).not.toHaveBeenCalled()
+    expect(rig.app.state.screen).toBe('notifikasi')
     expect(rig.app.state.notifications[0]?.unread).toBe(true)
 
     await view.get('.notice__open').trigger('click')
-    expect(openDetail).toHaveBeenCalledWith(rig.app.state.notifications[0])
+    expect(rig.app.state.screen).toBe('detail')
+    expect(rig.app.state.detail?.id).toBe(7)
   })
 
   it('markup in a notice is shown as text', async () => {
@@ -100,6 +104,31 @@ describe('notice rows', () => {
       expect(view.get('[data-testid="unread-count"]').text()).toBe('3')
       expect(view.text()).toContain('Tandai semua dibaca')
     }
+  })
+})
+
+describe('long notice list', () => {
+  it('draws only the rows near the view, in list order, each saying where it stands, and follows the filter', async () => {
+    const notices = Array.from({ length: 300 }, (_, i) => notice({ id: 300 - i, unread: i % 2 === 0 }))
+    const { app } = signedInRig(notices)
+    app.navigate('notifikasi')
+    const view = render(app)
+    await nextTick()
+    const rows = () => view.findAll('li.notice')
+    expect(rows().length).toBeGreaterThan(0)
+    expect(rows().length).toBeLessThan(40)
+    expect(rows().map((row) => row.attributes('data-notice-id'))).toEqual(
+      notices.slice(0, rows().length).map((item) => String(item.id)),
+    )
+    expect(rows()[0]?.attributes()).toMatchObject({ 'aria-posinset': '1', 'aria-setsize': '300' })
+    // The rows not drawn keep their space below the drawn ones, so the page scrolls over all of them.
+    expect(view.get('.notice-list__rows').attributes('style')).toMatch(/padding-bottom: [1-9]\d*px/)
+
+    await view.get('[data-filter="unread"]').trigger('click')
+    await nextTick()
+    expect(rows()[0]?.attributes()).toMatchObject({ 'data-notice-id': '300', 'aria-setsize': '150' })
+    expect(rows().every((row) => row.classes('notice--unread'))).toBe(true)
+    expect(view.text()).toContain('Tandai semua dibaca')
   })
 })
 
@@ -156,14 +185,14 @@ describe('signed-in frame', () => {
 
 describe('login screen', () => {
   it('submits through login, shows the busy button and the error box', async () => {
-    const { app } = makeRig()
-    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const { app, http } = makeRig()
     const view = render(app)
     await view.get('#login-username').setValue('siti')
     await view.get('#login-password').setValue('rahasia')
     expect([app.state.loginUsername, app.state.loginPassword]).toEqual(['siti', 'rahasia'])
     await view.get('form').trigger('submit')
-    expect(login).toHaveBeenCalledTimes(1)
+    expect(http.to('/auth/login')).toHaveLength(1)
+    await settle()
 
     app.state.loggingIn = true
     app.state.loginError = 'Username atau password salah'
@@ -175,13 +204,13 @@ describe('login screen', () => {
   })
 
   it('the settings button opens the dialog without submitting', async () => {
-    const { app } = makeRig()
-    const login = vi.spyOn(app, 'login').mockResolvedValue()
+    const { app, http } = makeRig()
     const view = render(app)
     const settings = view.get('.login__settings')
     expect(settings.attributes('type')).toBe('button')
     await settings.trigger('click')
-    expect(login).not.toHaveBeenCalled()
+    expect(http.to('/auth/login')).toHaveLength(0)
+    expect(app.state.loginError).toBe('')
     expect(app.state.settingsOpen).toBe(true)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import type { UserProfile } from '../core/records'
 import { deferred, makeRig, type Reply, settle, type TestRig } from '../testing/fakes'
+import { authHeader, login, logout, refreshTokens } from './auth'
 import { REQUEST_TIME_LIMIT_MS } from './transport'
 
 const NOW = new Date('2026-12-23T03:04:05Z').getTime()
@@ -52,7 +53,7 @@ describe('login', () => {
     const { app, http } = loginRig()
     app.state.loginUsername = username
     app.state.loginPassword = password
-    await app.login()
+    await login(app)
     expect(app.state.loginError).toBe('Username dan password wajib diisi')
     expect(http.sent).toHaveLength(0)
     expect(app.state.toasts).toHaveLength(0)
@@ -64,7 +65,7 @@ describe('login', () => {
     http.on('POST', '/auth/login', loginAnswer())
     app.state.loginUsername = '  '
     app.state.loginPassword = ' p w '
-    await app.login()
+    await login(app)
     expect(http.to('/auth/login')[0]).toMatchObject({
       headers: { 'Content-Type': 'application/json' },
       body: '{"username":"  ","password":" p w "}',
@@ -79,7 +80,7 @@ describe('login', () => {
     load.mockReturnValue(loaded.promise)
     const answered = deferred<Reply>()
     http.on('POST', '/auth/login', () => answered.promise)
-    const done = app.login()
+    const done = login(app)
     expect(app.state.loggingIn).toBe(true)
     expect(app.state.busyText).toBe('Masuk...')
     expect(app.state.busyCount).toBe(1)
@@ -129,20 +130,20 @@ describe('login', () => {
   ])('takes nama from %j as %j', async (user, nama) => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', loginAnswer(user))
-    await app.login()
+    await login(app)
     expect(app.state.user?.nama).toBe(nama)
   })
 
   it('fills the forms without underscore only, and an answer without a profile gives the defaults', async () => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', loginAnswer({ unitkerja: 'A', unit_kerja: 'B', statuspegawai: 'Kontrak' }))
-    await app.login()
+    await login(app)
     expect(app.state.user).toMatchObject({ unitkerja: 'A', unit_kerja: 'B', statuspegawai: 'Kontrak' })
     expect(app.state.user).not.toHaveProperty('status_pegawai')
 
     const other = loginRig()
     other.http.on('POST', '/auth/login', { status: 200, body: { success: 1, tokens: { access_token: 'a' } } })
-    await other.app.login()
+    await login(other.app)
     expect(other.app.state.user).toEqual({
       nup: '',
       nama: 'User',
@@ -160,7 +161,7 @@ describe('login', () => {
   ])('with expires_in %j stores an expiry %i s ahead', async (expires_in, seconds) => {
     const rig = loginRig()
     rig.http.on('POST', '/auth/login', loginAnswer({}, { expires_in, id_token: undefined, refresh_token: undefined }))
-    await rig.app.login()
+    await login(rig.app)
     expect(storedAuth(rig)).toEqual({ access_token: 'at-1', expires_at: NOW + seconds * 1000 })
   })
 
@@ -184,7 +185,7 @@ describe('login', () => {
   ])('refuses %s and stores nothing', async (_case, reply, message) => {
     const rig = loginRig()
     rig.http.on('POST', '/auth/login', reply)
-    await rig.app.login()
+    await login(rig.app)
     const { app } = rig
     expect(app.state.loginError).toBe(message)
     expect(app.state.toasts.map((t) => [t.title, t.message, t.type])).toEqual([['Gagal', message, 'error']])
@@ -206,7 +207,7 @@ describe('login', () => {
   ])('after %s shows the failure description, else the fallback', async (_case, reply, message) => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', reply)
-    await app.login()
+    await login(app)
     expect(app.state.loginError).toBe(message)
     expect(app.state.toasts[0]).toMatchObject({ title: 'Gagal', message, type: 'error' })
   })
@@ -214,7 +215,7 @@ describe('login', () => {
   it('never shows the body of an answer that is not JSON', async () => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', { status: 502, body: '<html>at-secret-123 sarvela123</html>' })
-    await app.login()
+    await login(app)
     expect(app.state.loginError).not.toBe('')
     expect(app.state.loginError).not.toContain('at-secret')
     expect(app.state.loginError).not.toContain('sarvela123')
@@ -223,14 +224,14 @@ describe('login', () => {
   it('shows "Login gagal" when the refusal text holds the password', async () => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', { status: 401, body: { success: false, error: 'Password sarvela123 salah' } })
-    await app.login()
+    await login(app)
     expect(app.state.loginError).toBe('Login gagal')
   })
 
   it('fails with the time limit once the server keeps silent for 30 s', async () => {
     const { app, http } = loginRig()
     http.on('POST', '/auth/login', () => new Promise<Reply>(() => {}))
-    const done = app.login()
+    const done = login(app)
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS)
     await done
     expect(app.state.loginError).toBe('Waktu permintaan habis')
@@ -247,14 +248,14 @@ describe('authHeader and isLoggedIn', () => {
     ['not a record', '[1]'],
   ])('give none for a stored sign-in that is %s, and send nothing', (_case, text) => {
     const { app, http } = makeRig({ store: text === undefined ? {} : { [StoreKeys.auth]: text } })
-    expect(app.authHeader()).toBeNull()
+    expect(authHeader(app)).toBeNull()
     expect(app.isLoggedIn()).toBe(false)
     expect(http.sent).toHaveLength(0)
   })
 
   it('give the bearer header for a fresh sign-in', () => {
     const { app, http } = makeRig({ store: { [StoreKeys.auth]: freshAuth() } })
-    expect(app.authHeader()).toBe('Bearer at-old')
+    expect(authHeader(app)).toBe('Bearer at-old')
     expect(app.isLoggedIn()).toBe(true)
     expect(http.sent).toHaveLength(0)
   })
@@ -262,12 +263,12 @@ describe('authHeader and isLoggedIn', () => {
   it('stop 270 s after a login whose token set has expires_in 0, and a refresh starts', async () => {
     const rig = loginRig()
     rig.http.on('POST', '/auth/login', loginAnswer({}, { expires_in: 0 }))
-    await rig.app.login()
+    await login(rig.app)
     vi.setSystemTime(NOW + 269_999)
-    expect(rig.app.authHeader()).toBe('Bearer at-1')
+    expect(authHeader(rig.app)).toBe('Bearer at-1')
     expect(rig.http.to('/auth/refresh')).toHaveLength(0)
     vi.setSystemTime(NOW + 270_000)
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
     expect(rig.http.to('/auth/refresh').map((r) => r.body)).toEqual(['{"refresh_token":"rt-1"}'])
   })
 
@@ -277,37 +278,37 @@ describe('authHeader and isLoggedIn', () => {
     rig.http.on('POST', '/auth/refresh', () => answer.promise)
     expect(rig.app.isLoggedIn()).toBe(false)
     // A second caller inside the margin starts no other refresh.
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
     expect(rig.http.to('/auth/refresh')).toHaveLength(1)
     answer.resolve({ status: 200, body: { tokens: { access_token: 'at-2', expires_in: 600 } } })
     await settle()
-    expect(rig.app.authHeader()).toBe('Bearer at-2')
+    expect(authHeader(rig.app)).toBe('Bearer at-2')
     expect(rig.http.to('/auth/refresh')).toHaveLength(1)
   })
 
   it('starts a new refresh once the one in flight has failed', async () => {
     const rig = makeRig({ store: { [StoreKeys.auth]: freshAuth({ expires_at: NOW - 1 }) } })
     rig.http.on('POST', '/auth/refresh', new TypeError('Failed to fetch'))
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
     await settle()
     // The failure removed the record, so nothing is left to refresh with.
     expect(storedAuth(rig)).toBeUndefined()
     rig.store.data.set(StoreKeys.auth, freshAuth({ expires_at: NOW - 1 }))
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
     expect(rig.http.to('/auth/refresh')).toHaveLength(2)
   })
 
   it('treat a record without a usable expiry as renewing', () => {
     const rig = makeRig({ store: { [StoreKeys.auth]: authText({ access_token: 'a', refresh_token: 'r' }) } })
     rig.http.on('POST', '/auth/refresh', () => new Promise<Reply>(() => {}))
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
     expect(rig.http.to('/auth/refresh')).toHaveLength(1)
   })
 
   it('give none when the store refuses the read', () => {
     const rig = makeRig({ store: { [StoreKeys.auth]: freshAuth() } })
     rig.store.refuseReads = true
-    expect(rig.app.authHeader()).toBeNull()
+    expect(authHeader(rig.app)).toBeNull()
   })
 })
 
@@ -331,7 +332,7 @@ describe('refreshTokens', () => {
       status: 200,
       body: { tokens: { access_token: 'at-2', id_token: 'id-2', refresh_token: 'rt-2', expires_in: 120 } },
     })
-    await rig.app.refreshTokens('rt-old')
+    await refreshTokens(rig.app, 'rt-old')
     expect(rig.http.to('/auth/refresh')[0]).toMatchObject({
       headers: { 'Content-Type': 'application/json' },
       body: '{"refresh_token":"rt-old"}',
@@ -348,7 +349,7 @@ describe('refreshTokens', () => {
   it('keeps the refresh token that was sent when the answer brings none, and leaves out a missing id_token', async () => {
     const rig = signedIn()
     rig.http.on('POST', '/auth/refresh', { status: 200, body: { tokens: { access_token: 'at-2', expires_in: 0 } } })
-    await rig.app.refreshTokens('rt-old')
+    await refreshTokens(rig.app, 'rt-old')
     expect(storedAuth(rig)).toEqual({ access_token: 'at-2', refresh_token: 'rt-old', expires_at: NOW + 300_000 })
   })
 
@@ -361,7 +362,7 @@ describe('refreshTokens', () => {
   ])('after %s removes the sign-in and signs out of the screens only, silently', async (_case, reply) => {
     const rig = signedIn()
     if (reply) rig.http.on('POST', '/auth/refresh', reply)
-    await rig.app.refreshTokens('rt-old')
+    await refreshTokens(rig.app, 'rt-old')
     expect(storedAuth(rig)).toBeUndefined()
     expect(rig.app.state.user).toBeNull()
     expect(rig.app.state.toasts).toHaveLength(0)
@@ -374,7 +375,7 @@ describe('refreshTokens', () => {
     'without a refresh token (%j) signs out of the screens and sends nothing',
     async (token) => {
       const rig = signedIn()
-      await rig.app.refreshTokens(token)
+      await refreshTokens(rig.app, token)
       expect(rig.http.sent).toHaveLength(0)
       expect(storedAuth(rig)).toBeUndefined()
       expect(rig.app.state.user).toBeNull()
@@ -384,7 +385,7 @@ describe('refreshTokens', () => {
   it('after the time limit counts as failed', async () => {
     const rig = signedIn()
     rig.http.on('POST', '/auth/refresh', () => new Promise<Reply>(() => {}))
-    const done = rig.app.refreshTokens('rt-old')
+    const done = refreshTokens(rig.app, 'rt-old')
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS)
     await done
     expect(storedAuth(rig)).toBeUndefined()
@@ -395,7 +396,7 @@ describe('refreshTokens', () => {
     const rig = signedIn()
     rig.http.on('POST', '/auth/refresh', { status: 200, body: { tokens: { access_token: 'at-2' } } })
     rig.store.refuseWrites = true
-    await expect(rig.app.refreshTokens('rt-old')).resolves.toBeUndefined()
+    await expect(refreshTokens(rig.app, 'rt-old')).resolves.toBeUndefined()
   })
 
   describe('answers that arrive after the session ended', () => {
@@ -406,10 +407,10 @@ describe('refreshTokens', () => {
       const rig = loginRig({ store: { [StoreKeys.auth]: freshAuth({ expires_at: NOW - 1 }) } })
       const late = deferred<Reply>()
       rig.http.on('POST', '/auth/refresh', () => late.promise)
-      expect(rig.app.authHeader()).toBeNull()
-      await rig.app.logout()
+      expect(authHeader(rig.app)).toBeNull()
+      await logout(rig.app)
       rig.http.on('POST', '/auth/login', loginAnswer({ nup: '2' }))
-      await rig.app.login()
+      await login(rig.app)
       late.resolve(reply)
       await settle()
       expect(storedAuth(rig)).toMatchObject({ access_token: 'at-1', refresh_token: 'rt-1' })
@@ -420,8 +421,8 @@ describe('refreshTokens', () => {
       const rig = makeRig({ store: { [StoreKeys.auth]: freshAuth({ expires_at: NOW - 1 }) } })
       const late = deferred<Reply>()
       rig.http.on('POST', '/auth/refresh', () => late.promise)
-      rig.app.authHeader()
-      await rig.app.logout()
+      authHeader(rig.app)
+      await logout(rig.app)
       late.resolve({ status: 200, body: { tokens: { access_token: 'at-late' } } })
       await settle()
       expect(storedAuth(rig)).toBeUndefined()
@@ -430,12 +431,12 @@ describe('refreshTokens', () => {
     it('a refresh of the ended session does not hold back the refresh of the next one', async () => {
       const rig = loginRig({ store: { [StoreKeys.auth]: freshAuth({ expires_at: NOW - 1 }) } })
       rig.http.on('POST', '/auth/refresh', () => new Promise<Reply>(() => {}))
-      rig.app.authHeader()
-      await rig.app.logout()
+      authHeader(rig.app)
+      await logout(rig.app)
       rig.http.on('POST', '/auth/login', loginAnswer({}, { expires_in: 0 }))
-      await rig.app.login()
+      await login(rig.app)
       vi.setSystemTime(NOW + 280_000)
-      rig.app.authHeader()
+      authHeader(rig.app)
       expect(rig.http.to('/auth/refresh').map((r) => r.body)).toEqual([
         '{"refresh_token":"rt-old"}',
         '{"refresh_token":"rt-1"}',
@@ -540,7 +541,7 @@ describe('fetchUserInfo', () => {
     const rig = userInfoRig({ nama: 'Budi' }, () => answer.promise)
     rig.http.on('POST', '/auth/refresh', { status: 401, body: { error: 'expired' } })
     const done = rig.app.fetchUserInfo()
-    await rig.app.refreshTokens('rt-old')
+    await refreshTokens(rig.app, 'rt-old')
     expect(rig.app.state.user).toBeNull()
     answer.resolve({ status: 200, body: { user: { nama: 'Late' } } })
     await done
@@ -552,7 +553,7 @@ describe('fetchUserInfo', () => {
     const answer = deferred<Reply>()
     const rig = userInfoRig({ nama: 'Budi' }, () => answer.promise)
     const done = rig.app.fetchUserInfo()
-    await rig.app.logout()
+    await logout(rig.app)
     answer.resolve({ status: 200, body: { user: { nama: 'Late' } } })
     await done
     expect(rig.app.state.user).toBeNull()
@@ -593,7 +594,7 @@ describe('logout', () => {
 
   it('ends the sign-in completely and keeps what outlasts it', async () => {
     const rig = signedInApp(true)
-    await rig.app.logout()
+    await logout(rig.app)
     expect([...rig.store.data.keys()].sort()).toEqual(
       [StoreKeys.settings, StoreKeys.lastNoticeId, StoreKeys.dndPromptDone, StoreKeys.webDeviceId].sort(),
     )
@@ -619,7 +620,7 @@ describe('logout', () => {
     const rig = signedInApp(true)
     const stopped = deferred<undefined>()
     vi.spyOn(rig.service, 'stopPolling').mockReturnValue(stopped.promise)
-    const done = rig.app.logout()
+    const done = logout(rig.app)
     await settle()
     expect(rig.app.state.toasts).toHaveLength(0)
     stopped.reject(new Error('service gone'))
@@ -629,7 +630,7 @@ describe('logout', () => {
 
   it('in a plain browser signs out the same way', async () => {
     const rig = signedInApp(false)
-    await rig.app.logout()
+    await logout(rig.app)
     expect(rig.app.state.user).toBeNull()
     expect(rig.app.state.toasts[0]?.title).toBe('Keluar')
   })
@@ -637,7 +638,7 @@ describe('logout', () => {
   it('starts a new session generation', async () => {
     const { app } = makeRig()
     const before = app.sessionGeneration
-    await app.logout()
+    await logout(app)
     expect(app.isCurrent(before)).toBe(false)
   })
 })

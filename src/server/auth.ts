@@ -6,6 +6,7 @@ import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { type AuthRecord, firstSet, isPlainObject, isSet, type UserProfile } from '../core/records'
 import { readText, removeKeys, writeText } from '../core/store'
+import { stopBackgroundPolling } from '../device/background'
 import { contextOf, loginRequest, refreshRequest, userInfoRequest } from './endpoints'
 import { safeDescription, withoutSecrets } from './failure'
 import { isSuccess, readJson } from './transport'
@@ -151,7 +152,7 @@ function startRefresh(app: App, refreshToken: unknown): void {
   const generation = app.sessionGeneration
   if (refreshInFlight.get(app) === generation) return
   refreshInFlight.set(app, generation)
-  void app.refreshTokens(refreshToken).finally(() => {
+  void refreshTokens(app, refreshToken).finally(() => {
     if (refreshInFlight.get(app) === generation) refreshInFlight.delete(app)
   })
 }
@@ -265,7 +266,7 @@ export async function logout(app: App): Promise<void> {
   state.screen = 'beranda'
   app.stopPollTimer()
   try {
-    await app.stopBackgroundPolling()
+    await stopBackgroundPolling(app)
   } catch {
     // NOTE: sign-out completes with its toast whatever the background service does.
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
 import type { UserProfile } from '../core/records'
 import { deferred, makeRig, type Reply, settle, type TestRig } from '../testing/fakes'
-import { generateDeviceId } from './employee'
+import { logout } from './auth'
+import { adoptEmployeeToken, deviceUuid, generateDeviceId } from './employee'
 
 const NOW = new Date('2026-12-23T03:04:05Z').getTime()
 const SERVICE_HEADER = { Authorization: 'Bearer svc-token-for-tests-01' }
@@ -250,7 +251,7 @@ describe('syncEmployee', () => {
     }
     const done = rig.app.syncEmployee({ nup: '1', nama: 'Budi' })
     await settle()
-    await rig.app.logout()
+    await logout(rig.app)
     late.resolve({ status: 200, body: { employees: [{ token: 'emp-late' }], token: 'emp-late' } })
     await done
     expect(rig.app.state.user).toBeNull()
@@ -270,7 +271,7 @@ describe('syncEmployee', () => {
 describe('adoptEmployeeToken', () => {
   it.each([undefined, null, '', 0, false, 42])('an unset or non-text token (%j) changes nothing', (token) => {
     const rig = rigWithNotices({ employeeToken: 'emp-old' })
-    rig.app.adoptEmployeeToken(token)
+    adoptEmployeeToken(rig.app, token)
     expect(rig.store.data.get(StoreKeys.employeeToken)).toBe('emp-old')
     noticeDataKept(rig)
   })
@@ -281,7 +282,7 @@ describe('adoptEmployeeToken', () => {
     ['a different token', 'emp-old', true],
   ])('%s is stored; local data is cleared: %s', (_case, stored, cleared) => {
     const rig = rigWithNotices({ employeeToken: stored })
-    rig.app.adoptEmployeeToken('emp-1')
+    adoptEmployeeToken(rig.app, 'emp-1')
     expect(rig.store.data.get(StoreKeys.employeeToken)).toBe('emp-1')
     expect(rig.app.state.notifications).toEqual(cleared ? [] : [{ id: 3 }])
     expect(rig.store.data.has(StoreKeys.notices)).toBe(!cleared)
@@ -292,8 +293,8 @@ describe('deviceUuid', () => {
   it("takes the phone's identifier and asks only once", async () => {
     const rig = makeRig({ phoneShell: true })
     const ask = vi.spyOn(rig.app.platform.deviceId as NonNullable<typeof rig.app.platform.deviceId>, 'identifier')
-    expect(await rig.app.deviceUuid()).toBe('phone-device-1')
-    expect(await rig.app.deviceUuid()).toBe('phone-device-1')
+    expect(await deviceUuid(rig.app)).toBe('phone-device-1')
+    expect(await deviceUuid(rig.app)).toBe('phone-device-1')
     expect(ask).toHaveBeenCalledOnce()
     expect(rig.app.state.deviceUuidCache).toBe('phone-device-1')
     expect(rig.store.data.has(StoreKeys.webDeviceId)).toBe(false)
@@ -308,13 +309,13 @@ describe('deviceUuid', () => {
     async (_case, value) => {
       const first = makeRig({ phoneShell: true })
       first.deviceIds.value = value
-      const id = await first.app.deviceUuid()
+      const id = await deviceUuid(first.app)
       expect(id).toMatch(/^web-[0-9a-z]{16,}$/)
       expect(first.store.data.get(StoreKeys.webDeviceId)).toBe(id)
 
       const later = makeRig({ phoneShell: true, store: Object.fromEntries(first.store.data) })
       later.deviceIds.value = value
-      expect(await later.app.deviceUuid()).toBe(id)
+      expect(await deviceUuid(later.app)).toBe(id)
     },
   )
 
@@ -332,9 +333,9 @@ describe('deviceUuid', () => {
     rig.deviceIds.value = new Error('no')
     rig.store.refuseReads = true
     rig.store.refuseWrites = true
-    const id = await rig.app.deviceUuid()
+    const id = await deviceUuid(rig.app)
     expect(id).toMatch(/^web-/)
-    expect(await rig.app.deviceUuid()).toBe(id)
+    expect(await deviceUuid(rig.app)).toBe(id)
   })
 })
 
@@ -486,7 +487,7 @@ describe('checkSession', () => {
     const rig = sessionRig(() => late.promise)
     const done = rig.app.checkSession()
     await settle()
-    await rig.app.logout()
+    await logout(rig.app)
     rig.app.newSessionGeneration()
     rig.app.state.user = { nup: '2' }
     rig.store.data.set(StoreKeys.employeeToken, 'emp-2')

@@ -6,7 +6,8 @@
 import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { firstSet, firstSetText, isPlainObject, isSet, type UserProfile } from '../core/records'
-import { readText, writeText } from '../core/store'
+import { clearLocalData, readText, writeText } from '../core/store'
+import { logout } from './auth'
 import {
   contextOf,
   employeeCreateRequest,
@@ -45,7 +46,7 @@ export async function syncEmployee(app: App, profile: UserProfile): Promise<void
     const employees = isPlainObject(found) ? found.employees : undefined
     if (Array.isArray(employees) && employees.length > 0) {
       const match: Record<string, unknown> = isPlainObject(employees[0]) ? employees[0] : {}
-      app.adoptEmployeeToken(match.token)
+      adoptEmployeeToken(app, match.token)
       const merged: UserProfile = {
         ...profile,
         nama: firstSet(match.nama) ?? profile.nama,
@@ -70,7 +71,7 @@ export async function syncEmployee(app: App, profile: UserProfile): Promise<void
     })
     const created = await readJson(await app.api.request(creation.url, creation.options))
     if (!app.isCurrent(generation)) return
-    if (isPlainObject(created)) app.adoptEmployeeToken(created.token)
+    if (isPlainObject(created)) adoptEmployeeToken(app, created.token)
   } catch (error) {
     // NOTE: the sync is not the user's action; the log gets the failure's message,
     // never a URL query or a token.
@@ -90,7 +91,7 @@ function secretsOf(app: App): string[] {
 export function adoptEmployeeToken(app: App, token: unknown): void {
   const given = tokenText(token)
   const stored = app.employeeToken()
-  if (given !== '' && stored !== '' && given !== stored) app.clearLocalData()
+  if (given !== '' && stored !== '' && given !== stored) clearLocalData(app)
   // NOTE: a refused write keeps the stored token; the next sync offers it again.
   if (given !== '') writeText(app, StoreKeys.employeeToken, given)
 }
@@ -147,7 +148,7 @@ export async function deviceUuid(app: App): Promise<string> {
 async function sessionKeys(app: App): Promise<{ employeeToken: string; device: string } | null> {
   const employeeToken = app.employeeToken()
   if (employeeToken === '') return null
-  const device = await app.deviceUuid()
+  const device = await deviceUuid(app)
   return isSet(device) ? { employeeToken, device } : null
 }
 
@@ -189,6 +190,6 @@ export async function checkSession(app: App): Promise<void> {
   // An answer for a session that has ended since (an overlapping cycle signed out) is dropped.
   if (valid !== false || !app.isCurrent(generation)) return
   app.stopPollTimer()
-  await app.logout()
+  await logout(app)
   app.showToast('Sesi berakhir', 'Akun dipakai di device lain', 'error')
 }

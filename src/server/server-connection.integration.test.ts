@@ -12,6 +12,7 @@ import { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { fetchHttp } from '../platform/browser'
 import { makeRig, type TestRig } from '../testing/fakes'
+import { authHeader, login, refreshTokens } from './auth'
 
 const SERVICE_TOKEN = 'sarvela-test-token-01'
 const ADMIN_TOKEN = 'sarvela-test-admin-01'
@@ -96,7 +97,7 @@ function connectedApp(
 async function signIn(rig: TestRig, username = 'budi', password = 'sarvela123'): Promise<void> {
   rig.app.state.loginUsername = username
   rig.app.state.loginPassword = password
-  await rig.app.login()
+  await login(rig.app)
 }
 
 const storedAuth = (rig: TestRig) => JSON.parse(rig.store.data.get(StoreKeys.auth) ?? 'null')
@@ -141,7 +142,7 @@ describe('sign-in against the reference server', () => {
       preferred_username: 'budi',
     })
     expect(app.state.online).toBe(true)
-    expect(app.authHeader()).toMatch(/^Bearer \S+$/)
+    expect(authHeader(app)).toMatch(/^Bearer \S+$/)
     expect(storedAuth(rig)).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) })
     expect(store.data.get(StoreKeys.employeeToken)).toMatch(/\S/)
     expect(app.state.toasts.map((t) => t.title)).toContain('Berhasil')
@@ -179,7 +180,7 @@ describe('sign-in against the reference server', () => {
   it('signs out of the screens when the refresh token is refused', async () => {
     const rig = connectedApp({ phoneShell: false })
     await signIn(rig)
-    await rig.app.refreshTokens('not-a-refresh-token')
+    await refreshTokens(rig.app, 'not-a-refresh-token')
     expect(rig.store.data.has(StoreKeys.auth)).toBe(false)
     expect(rig.app.state.user).toBeNull()
     expect(rig.app.state.toasts.map((t) => t.title)).not.toContain('Gagal')
@@ -326,7 +327,7 @@ describe('one-device session against the reference server', () => {
     app.loadSettings()
     app.state.loginUsername = 'budi'
     app.state.loginPassword = 'sarvela123'
-    await app.login()
+    await login(app)
     expect(app.state.loginError).not.toBe('')
     expect(app.state.loginError).not.toContain('sarvela123')
     expect(app.state.loginError).not.toContain(SERVICE_TOKEN)
