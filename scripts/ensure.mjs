@@ -1,6 +1,6 @@
 // Installs what the app and the reference server need, on first use.
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -40,7 +40,21 @@ export function ensureDebianPackages(needs) {
 }
 
 /** The packages behind every test step, with the file that shows each is installed. */
-export const testPackages = [{ package: 'chromium', present: () => findChromium() !== null }]
+export const testPackages = [
+  { package: 'chromium', present: () => findChromium() !== null },
+  // The reference server's tests run a throwaway PostgreSQL cluster of their own.
+  { package: 'postgresql', present: () => findPostgresBin() !== null },
+]
+
+/** The bin folder of the newest PostgreSQL from Debian's packages, or null. */
+export function findPostgresBin() {
+  const base = '/usr/lib/postgresql'
+  if (!existsSync(base)) return null
+  const versions = readdirSync(base)
+    .filter((name) => /^\d+$/.test(name) && existsSync(join(base, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length ? join(base, versions[0], 'bin') : null
+}
 
 /** The Chromium to drive: CHROMIUM_PATH, else Debian's chromium on PATH. */
 export function findChromium() {
