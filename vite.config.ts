@@ -44,7 +44,7 @@ export default defineConfig(({ mode }) => {
     preview: { port: 4173 },
     build: { target: 'es2022' },
     test: {
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
     },
