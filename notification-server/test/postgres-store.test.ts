@@ -42,14 +42,14 @@ describePg('the PostgreSQL store', () => {
   })
 
   it('migrates once when several instances start together, and refuses a schema newer than the code', async () => {
-    const stores = await Promise.all([open(), open(), open()])
-    const { rows } = await stores[0]!.pool.query<{ version: number }>(
+    const [first] = await Promise.all([open(), open(), open()])
+    const { rows } = await first.pool.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     )
     expect(rows.map((r) => r.version)).toEqual(Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1))
-    expect(await postgresSchemaVersion(stores[0]!.pool)).toBe(POSTGRES_SCHEMA_VERSION)
+    expect(await postgresSchemaVersion(first.pool)).toBe(POSTGRES_SCHEMA_VERSION)
     // The lock is given back: nobody holds it after start.
-    const held = await stores[0]!.pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = $1", [
+    const held = await first.pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = $1", [
       MIGRATION_LOCK % 2 ** 32,
     ])
     expect(held.rowCount).toBe(0)
@@ -129,7 +129,7 @@ describePg('the PostgreSQL store', () => {
       ),
     )
     // Each batch has consecutive ids: no other batch was interleaved with it.
-    for (const ids of batches) expect(ids[2]! - ids[0]!).toBe(2)
+    for (const ids of batches) expect(ids).toEqual([ids[0], (ids[0] as number) + 1, (ids[0] as number) + 2])
     expect(new Set(batches.flat()).size).toBe(60)
   })
 
