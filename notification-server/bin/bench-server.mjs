@@ -21,7 +21,7 @@ const server = await startServer({
   serviceToken,
   adminToken: env.ADMIN_TOKEN ?? 'bench-admin-token',
 })
-const { db, services } = server
+const { store, services } = server
 
 // A small deterministic generator, so runs are comparable.
 let seed = 20260101
@@ -31,65 +31,65 @@ const random = () => {
 }
 
 const started = performance.now()
-const nups = []
-db.transaction(() => {
-  for (let i = 0; i < employeeCount; i++) {
-    const nup = `19800101200${String(i).padStart(7, '0')}`
-    services.employees.create({
-      nama: `Pegawai ${i}`,
-      nup,
-      email: `pegawai${i}@bench.example`,
-      unit_kerja: `Unit ${i % 25}`,
-      jabatan: 'Staf',
-      status_pegawai: 'Aktif',
-    })
-    nups.push(nup)
-  }
-})()
+const employees = []
+for (let i = 0; i < employeeCount; i++) {
+  const nup = `19800101200${String(i).padStart(7, '0')}`
+  const { row, token } = await services.employees.create({
+    nama: `Pegawai ${i}`,
+    nup,
+    email: `pegawai${i}@bench.example`,
+    unit_kerja: `Unit ${i % 25}`,
+    jabatan: 'Staf',
+    status_pegawai: 'Aktif',
+  })
+  employees.push({ id: row.id, nup, token })
+}
 
-const insertNotice = db.prepare(
-  `INSERT INTO notifications (title, body, link, priority, to_all, target_nups, target_summary, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-)
-const insertTarget = db.prepare('INSERT OR IGNORE INTO notification_targets (nup, notification_id) VALUES (?, ?)')
-const insertAck = db.prepare(
-  'INSERT OR IGNORE INTO acknowledgements (employee_id, notification_id, acknowledged_at) VALUES (?, ?, ?)',
-)
 const priorities = ['high', 'normal', 'normal', 'low']
 const start = Date.now() - noticeCount * 60_000
-db.transaction(() => {
-  for (let i = 0; i < noticeCount; i++) {
+const acks = []
+const BATCH = 10_000
+for (let from = 0; from < noticeCount; from += BATCH) {
+  const batch = []
+  for (let i = from; i < Math.min(noticeCount, from + BATCH); i++) {
     const toAll = random() < 0.2
     const targets = toAll
       ? []
       : [
           ...new Set(
-            Array.from({ length: 1 + Math.floor(random() * 3) }, () => nups[Math.floor(random() * nups.length)]),
+            Array.from(
+              { length: 1 + Math.floor(random() * 3) },
+              () => employees[Math.floor(random() * employees.length)].nup,
+            ),
           ),
         ]
-    const createdAt = new Date(start + i * 60_000).toISOString()
-    const id = Number(
-      insertNotice.run(
-        `Pengumuman ${i}`,
-        `Isi pengumuman nomor ${i} untuk keperluan uji beban.`,
-        i % 7 === 0 ? `https://sarvela.example/p/${i}` : null,
-        priorities[i % priorities.length],
-        toAll ? 1 : 0,
-        toAll ? null : JSON.stringify(targets),
-        toAll ? 'Semua pegawai' : `${targets.length} pegawai`,
-        createdAt,
-      ).lastInsertRowid,
-    )
-    for (const nup of targets) insertTarget.run(nup, id)
-    if (random() < 0.3) insertAck.run(1 + Math.floor(random() * employeeCount), id, createdAt)
+    batch.push({
+      title: `Pengumuman ${i}`,
+      body: `Isi pengumuman nomor ${i} untuk keperluan uji beban.`,
+      link: i % 7 === 0 ? `https://sarvela.example/p/${i}` : null,
+      priority: priorities[i % priorities.length],
+      targets,
+      target_summary: toAll ? 'Semua pegawai' : `${targets.length} pegawai`,
+      created_at: new Date(start + i * 60_000).toISOString(),
+    })
+    if (random() < 0.3) acks.push([i - from, batch.at(-1).created_at, Math.floor(random() * employeeCount)])
   }
-})()
-db.pragma('wal_checkpoint(TRUNCATE)')
-db.exec('ANALYZE')
+  const ids = await store.createNotices(batch)
+  for (const [index, at, employee] of acks.splice(0)) {
+    await store.acknowledge(employees[employee].id, ids[index], at)
+  }
+}
+if (store.db) {
+  // SQLite: a compact WAL and fresh statistics before the measurement.
+  store.db.pragma('wal_checkpoint(TRUNCATE)')
+  store.db.exec('ANALYZE')
+}
 
 process.stdout.write(
   `SEEDED ${employeeCount} employees, ${noticeCount} notices in ${Math.round(performance.now() - started)} ms\n`,
 )
+// The employee tokens of the first hundred employees, for the load generator.
+process.stdout.write(`TOKENS ${JSON.stringify(employees.slice(0, 100).map((e) => [e.nup, e.token]))}\n`)
 process.stdout.write(`LISTENING ${server.url}\n`)
 const stop = () =>
   server.close().then(

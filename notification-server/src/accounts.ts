@@ -1,24 +1,11 @@
 /**
  * Single-sign-on accounts and their access and refresh tokens.
  */
-import type { Db } from './db.ts'
 import { HttpError } from './errors.ts'
 import { decoyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets.ts'
-import { isoNow } from './time.ts'
+import type { AccountRow, IssuedTokens, PreparedAccount, RefreshOutcome, Store } from './store/types.ts'
 
-export interface AccountRow {
-  id: number
-  username: string
-  password_hash: string
-  nup: string
-  nama: string
-  email: string
-  unitkerja: string
-  jabatan: string
-  statuspegawai: string
-  created_at: string
-  updated_at: string
-}
+export type { AccountRow, PreparedAccount } from './store/types.ts'
 
 export interface AccountInput {
   username: string
@@ -30,9 +17,6 @@ export interface AccountInput {
   jabatan?: string | undefined
   statuspegawai?: string | undefined
 }
-
-/** An account ready to be written, its password already hashed. */
-export type PreparedAccount = Omit<AccountRow, 'id' | 'created_at' | 'updated_at'>
 
 /** The profile that sign-in and user info answer. */
 export interface UserProfile {
@@ -58,6 +42,8 @@ export interface TokenLifetimes {
   access: number
   /** Seconds. */
   refresh: number
+  /** Seconds that a refresh token stays usable after it was exchanged; default 30. */
+  refreshGrace?: number
 }
 
 /** Sign-in names are matched trimmed and case-insensitively, as phone keyboards vary both. */
@@ -85,47 +71,16 @@ export function accountView(account: AccountRow) {
 }
 
 export class Accounts {
-  private readonly byUsername
-  private readonly byId
-  private readonly insertRow
-  private readonly updateRow
-  private readonly insertToken
-  private readonly tokenOwner
-  private readonly purgeTokens
-  private readonly linked
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly lifetimes: TokenLifetimes,
-  ) {
-    this.byUsername = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?')
-    this.byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?')
-    this.insertRow = db.prepare(
-      `INSERT INTO accounts (username, password_hash, nup, nama, email, unitkerja, jabatan, statuspegawai, created_at, updated_at)
-       VALUES (@username, @password_hash, @nup, @nama, @email, @unitkerja, @jabatan, @statuspegawai, @now, @now)`,
-    )
-    this.updateRow = db.prepare(
-      `UPDATE accounts SET password_hash = @password_hash, nup = @nup, nama = @nama, email = @email, unitkerja = @unitkerja,
-         jabatan = @jabatan, statuspegawai = @statuspegawai, updated_at = @now WHERE id = @id`,
-    )
-    this.insertToken = db.prepare(
-      'INSERT INTO auth_tokens (token_hash, kind, account_id, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    this.tokenOwner = db.prepare<[Buffer, string, number], AccountRow>(
-      `SELECT a.* FROM auth_tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.token_hash = ? AND t.kind = ? AND t.expires_at > ?`,
-    )
-    this.purgeTokens = db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?')
-    this.linked = db.prepare<{ nup: string; email: string }, { id: number }>(
-      `SELECT id FROM accounts WHERE (nup = @nup AND nup <> '') OR (email = @email COLLATE NOCASE AND email <> '') LIMIT 1`,
-    )
+  ) {}
+
+  findByUsername(username: string): Promise<AccountRow | undefined> {
+    return this.store.findAccountByUsername(normaliseUsername(username))
   }
 
-  findByUsername(username: string): AccountRow | undefined {
-    return this.byUsername.get(normaliseUsername(username))
-  }
-
-  /** Hashes the password; the result is written by `save`, which does not wait. */
+  /** Hashes the password; the result is written by the store together with the employee. */
   async prepare(input: AccountInput): Promise<PreparedAccount> {
     const username = normaliseUsername(input.username)
     if (username === '') throw new HttpError(400, 'username wajib diisi')
@@ -141,58 +96,63 @@ export class Accounts {
     }
   }
 
-  /** Creates the account, or replaces the password and profile of the one with that user name. */
-  save(prepared: PreparedAccount): { account: AccountRow; created: boolean } {
-    const row = { ...prepared, now: isoNow() }
-    const existing = this.byUsername.get(prepared.username)
-    if (existing) {
-      this.updateRow.run({ ...row, id: existing.id })
-      return { account: this.byId.get(existing.id) as AccountRow, created: false }
-    }
-    const info = this.insertRow.run(row)
-    return { account: this.byId.get(Number(info.lastInsertRowid)) as AccountRow, created: true }
-  }
-
-  /** Whether some account belongs to the employee with this staff number or e-mail address. */
-  hasAccountFor(nup: string, email: string): boolean {
-    return this.linked.get({ nup, email }) !== undefined
-  }
-
   /** The account when the password matches; an unknown name costs as much time as a wrong password. */
   async authenticate(username: string, password: string): Promise<AccountRow | undefined> {
-    const account = this.findByUsername(username)
+    const account = await this.findByUsername(username)
     const ok = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordHash()))
     return ok ? account : undefined
   }
 
-  /**
-   * A new access token for the account. With no refresh token given, a new refresh token is
-   * issued too (sign-in); a refresh hands back the refresh token it was given, which stays valid
-   * until its own expiry, so a sign-in lasts at most the refresh lifetime and two refreshes
-   * in flight with the same refresh token both succeed.
-   */
-  issueTokens(account: AccountRow, refreshToken?: string): TokenSet {
-    const now = Date.now()
+  private newTokens(now: number): { tokens: IssuedTokens; access: string; refresh: string } {
     const access = newToken()
-    this.insertToken.run(sha256(access), 'access', account.id, now + this.lifetimes.access * 1000)
-    let refresh = refreshToken
-    if (refresh === undefined) {
-      refresh = newToken()
-      this.insertToken.run(sha256(refresh), 'refresh', account.id, now + this.lifetimes.refresh * 1000)
+    const refresh = newToken()
+    return {
+      access,
+      refresh,
+      tokens: {
+        accessHash: sha256(access),
+        refreshHash: sha256(refresh),
+        accessExpiresAt: now + this.lifetimes.access * 1000,
+        refreshExpiresAt: now + this.lifetimes.refresh * 1000,
+      },
     }
+  }
+
+  private tokenSet(access: string, refresh: string): TokenSet {
     // The id token is an opaque value like the others; nothing on this server accepts it.
     return { access_token: access, id_token: newToken(), refresh_token: refresh, expires_in: this.lifetimes.access }
   }
 
-  accountForAccessToken(token: string): AccountRow | undefined {
-    return this.tokenOwner.get(sha256(token), 'access', Date.now())
+  /** A new sign-in: its first access and refresh token. A sign-in lasts at most the refresh lifetime. */
+  async signIn(account: AccountRow): Promise<TokenSet> {
+    const now = Date.now()
+    const { tokens, access, refresh } = this.newTokens(now)
+    await this.store.createSignIn(account.id, tokens, now)
+    return this.tokenSet(access, refresh)
   }
 
-  accountForRefreshToken(token: string): AccountRow | undefined {
-    return this.tokenOwner.get(sha256(token), 'refresh', Date.now())
+  /**
+   * Exchanges a refresh token for a new access and refresh token. The exchanged one is accepted
+   * again during the grace period (two refreshes in flight both succeed); used after it, the whole
+   * sign-in is revoked, as a refresh token used twice may have been stolen.
+   */
+  async refresh(refreshToken: string): Promise<{ outcome: RefreshOutcome['outcome']; tokens?: TokenSet }> {
+    const now = Date.now()
+    const { tokens, access, refresh } = this.newTokens(now)
+    const graceMs = (this.lifetimes.refreshGrace ?? 30) * 1000
+    const result = await this.store.rotateRefreshToken(sha256(refreshToken), tokens, graceMs, now)
+    if (result.outcome !== 'rotated') return { outcome: result.outcome }
+    return { outcome: 'rotated', tokens: this.tokenSet(access, refresh) }
   }
 
-  purgeExpiredTokens(): number {
-    return this.purgeTokens.run(Date.now()).changes
+  accountForAccessToken(token: string): Promise<AccountRow | undefined> {
+    return this.store.accountForAccessToken(sha256(token), Date.now())
+  }
+
+  /** Ends every sign-in of the user: all access and refresh tokens stop working at once. */
+  async signOutEverywhere(username: string): Promise<{ username: string; signIns: number }> {
+    const account = await this.findByUsername(username)
+    if (!account) throw new HttpError(404, 'Akun tidak ditemukan')
+    return { username: account.username, signIns: await this.store.revokeSignIns(account.id, Date.now()) }
   }
 }

@@ -238,27 +238,24 @@ export async function seedDemo(
   now: Date = new Date(),
 ): Promise<DemoSeedResult> {
   const services = 'services' in target ? target.services : target
-  const existing = services.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }
-  if (existing.n > 0) return { employeeTokens: {}, notices: 0 }
+  if ((await services.store.countAccounts()) > 0) return { employeeTokens: {}, notices: 0 }
 
   const employeeTokens: Record<string, string> = {}
   for (const account of DEMO_ACCOUNTS) {
     const saved = await services.admin.saveAccount({ ...account })
     if (saved.employee_token) employeeTokens[account.username] = saved.employee_token
   }
-  services.db.transaction(() => {
-    DEMO_NOTICES.forEach((notice, i) => {
-      const hoursAgo = (DEMO_NOTICES.length - i) * 7 - 3
-      services.notices.create(notice, new Date(now.getTime() - hoursAgo * HOUR))
-    })
-  })()
-  services.admin.recordAttendance({ nup: BUDI, jam_masuk: '07:45' })
-  services.admin.recordAttendance({ nup: SITI, jam_masuk: '07:28', jam_pulang: '16:05' })
+  await services.notices.createMany(
+    DEMO_NOTICES,
+    (i) => new Date(now.getTime() - ((DEMO_NOTICES.length - i) * 7 - 3) * HOUR),
+  )
+  await services.admin.recordAttendance({ nup: BUDI, jam_masuk: '07:45' })
+  await services.admin.recordAttendance({ nup: SITI, jam_masuk: '07:28', jam_pulang: '16:05' })
   return { employeeTokens, notices: DEMO_NOTICES.length }
 }
 
 /** The notice that the demo sends every minute. */
-export function sendDemoTick(services: Services, at: Date = new Date()): NoticeView {
+export function sendDemoTick(services: Services, at: Date = new Date()): Promise<NoticeView> {
   const time = jakartaTime(at)
   return services.notices.create(
     {

@@ -3,16 +3,18 @@
  * the building blocks for seeding it.
  */
 import type { FastifyInstance } from 'fastify'
-import { type Db, openDatabase } from './db.ts'
 import { seedDemo, sendDemoTick } from './demo.ts'
-import { buildHttpServer } from './http/app.ts'
+import { buildHttpServer, type TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
+import { openStore } from './store/index.ts'
+import type { Store } from './store/types.ts'
 
 export type { DemoSeedResult } from './demo.ts'
 export { DEMO_ACCOUNTS, DEMO_ADMIN_TOKEN, DEMO_PASSWORD, DEMO_SERVICE_TOKEN, seedDemo, sendDemoTick } from './demo.ts'
 export type { LoginRateLimit } from './http/rate-limit.ts'
 export type { Services } from './services.ts'
+export type { Store } from './store/types.ts'
 
 export interface StartServerOptions {
   /** 0 (the default) picks a free port. */
@@ -38,7 +40,18 @@ export interface StartServerOptions {
   loginRateLimit?: LoginRateLimit
   /** Secret for sealing employee tokens at rest; default: key file beside the database. */
   employeeTokenKey?: string
-  trustProxy?: boolean
+  /** Default false: the client address is the peer's. */
+  trustProxy?: TrustProxy | boolean
+  /** Seconds that an exchanged refresh token stays usable; default 30. */
+  refreshGraceSeconds?: number
+  /** Seconds that a client address's proof of a user lasts; default 120. */
+  employeeProofSeconds?: number
+  /** Answer notice requests by bare staff number (older clients); default off. */
+  allowNupOnly?: boolean
+  /** Bytes of serialised notice lists kept in memory; default 32 MiB. */
+  listCacheBytes?: number
+  /** An open store to serve (it is closed with the server); default: SQLite at dbPath. */
+  store?: Store
 }
 
 export interface RunningServer {
@@ -46,8 +59,7 @@ export interface RunningServer {
   url: string
   port: number
   close(): Promise<void>
-  /** The better-sqlite3 database. */
-  db: Db
+  store: Store
   services: Services
   app: FastifyInstance
 }
@@ -62,14 +74,20 @@ function urlHost(host: string): string {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   if (!opts.serviceToken || !opts.adminToken) throw new Error('startServer needs serviceToken and adminToken')
   const dbPath = opts.dbPath ?? ':memory:'
-  const db = openDatabase(dbPath)
+  const store = opts.store ?? (await openStore({ dbPath }))
   const timers: NodeJS.Timeout[] = []
   try {
-    const services = createServices(db, {
+    const services = await createServices(store, {
       sealer: loadTokenSealer(dbPath, opts.employeeTokenKey),
-      lifetimes: { access: opts.accessTokenTtl ?? 300, refresh: opts.refreshTokenTtl ?? 8 * 3600 },
+      lifetimes: {
+        access: opts.accessTokenTtl ?? 300,
+        refresh: opts.refreshTokenTtl ?? 8 * 3600,
+        refreshGrace: opts.refreshGraceSeconds ?? 30,
+      },
+      employeeProofMs: (opts.employeeProofSeconds ?? 120) * 1000,
+      ...(opts.listCacheBytes !== undefined ? { listCacheBytes: opts.listCacheBytes } : {}),
     })
-    services.accounts.purgeExpiredTokens()
+    await store.purgeExpired(Date.now())
     if (opts.demo) await seedDemo(services)
 
     const app = await buildHttpServer({
@@ -80,20 +98,27 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       loginRateLimit: opts.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       logStream: opts.logStream,
       logLevel: opts.logStream ? (opts.logLevel ?? 'info') : 'silent',
-      trustProxy: opts.trustProxy ?? false,
+      trustProxy: opts.trustProxy === true ? 1 : (opts.trustProxy ?? false),
+      allowNupOnly: opts.allowNupOnly ?? false,
     })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 0, host })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0)
 
-    timers.push(setInterval(() => services.accounts.purgeExpiredTokens(), TOKEN_PURGE_MS).unref())
+    timers.push(
+      setInterval(() => {
+        store.purgeExpired(Date.now()).catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+      }, TOKEN_PURGE_MS).unref(),
+    )
     const tick = opts.demoTickMs ?? 60_000
     if (opts.demo && tick > 0) {
       timers.push(
         setInterval(() => {
-          const notice = sendDemoTick(services)
-          app.log.info({ notice: notice.id }, 'demo notice sent')
+          sendDemoTick(services).then(
+            (notice) => app.log.info({ notice: notice.id }, 'demo notice sent'),
+            (err: unknown) => app.log.error({ err }, 'demo notice failed'),
+          )
         }, tick).unref(),
       )
     }
@@ -102,21 +127,21 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     return {
       url: `http://${urlHost(host)}:${port}`,
       port,
-      db,
+      store,
       services,
       app,
       close() {
         closed ??= (async () => {
           for (const timer of timers) clearInterval(timer)
           await app.close()
-          db.close()
+          await store.close()
         })()
         return closed
       },
     }
   } catch (err) {
     for (const timer of timers) clearInterval(timer)
-    db.close()
+    await store.close()
     throw err
   }
 }

@@ -7,13 +7,13 @@
  *   clock-in  --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
+ *   sign-out-everywhere --username U
  *
  * Settings come from the environment (see settings.ts). The administration commands work on the
  * store at DB_PATH, also while a server runs on it.
  */
 import { rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
-import { openDatabase } from './db.ts'
 import { DEMO_ACCOUNTS } from './demo.ts'
 import { HttpError } from './errors.ts'
 import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts'
@@ -22,6 +22,7 @@ import { startServer } from './index.ts'
 import type { NoticeInput } from './notices.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { loadSettings, type Settings, SettingsError } from './settings.ts'
+import { openStore } from './store/index.ts'
 import { jakartaTime } from './time.ts'
 
 const USAGE = `Usage: npm run server -- <command> [--flags]
@@ -32,10 +33,12 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
+  sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens)
 
 Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
-LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS`
+LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
+REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB`
 
 class UsageError extends Error {}
 
@@ -59,12 +62,17 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T
 }
 
-function openServices(settings: Settings): Services {
-  const db = openDatabase(settings.dbPath)
-  return createServices(db, {
-    sealer: loadTokenSealer(settings.dbPath, settings.employeeTokenKey),
-    lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
-  })
+async function openServices(settings: Settings): Promise<Services> {
+  const store = await openStore({ dbPath: settings.dbPath })
+  try {
+    return await createServices(store, {
+      sealer: loadTokenSealer(settings.dbPath, settings.employeeTokenKey),
+      lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
+    })
+  } catch (err) {
+    await store.close()
+    throw err
+  }
 }
 
 function print(value: unknown): void {
@@ -90,6 +98,10 @@ async function serve(settings: Settings): Promise<void> {
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     loginRateLimit: settings.loginRateLimit,
+    refreshGraceSeconds: settings.refreshGraceSeconds,
+    employeeProofSeconds: settings.employeeProofSeconds,
+    allowNupOnly: settings.allowNupOnly,
+    listCacheBytes: settings.listCacheBytes,
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
   const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`]
@@ -151,7 +163,7 @@ async function readPassword(): Promise<string> {
 }
 
 async function administer(command: string, args: string[], settings: Settings): Promise<void> {
-  const services = openServices(settings)
+  const services = await openServices(settings)
   try {
     switch (command) {
       case 'account': {
@@ -200,7 +212,7 @@ async function administer(command: string, args: string[], settings: Settings): 
           target_nups: targets,
           target_summary: f.summary,
         }) as NoticeInput
-        print({ notification: services.admin.sendNotice(checked(NOTICE_BODY, input)) })
+        print({ notification: await services.admin.sendNotice(checked(NOTICE_BODY, input)) })
         return
       }
       case 'clock-in':
@@ -212,18 +224,24 @@ async function administer(command: string, args: string[], settings: Settings): 
           tanggal: f.date as string | undefined,
           [command === 'clock-in' ? 'jam_masuk' : 'jam_pulang']: time,
         })
-        print({ attendance: services.admin.recordAttendance(checked(ATTENDANCE_BODY, input)) })
+        print({ attendance: await services.admin.recordAttendance(checked(ATTENDANCE_BODY, input)) })
         return
       }
       case 'employees':
         flags(args, {})
-        print({ employees: services.admin.listEmployees() })
+        print({ employees: await services.admin.listEmployees() })
         return
+      case 'sign-out-everywhere': {
+        const f = flags(args, { username: { type: 'string' } })
+        if (typeof f.username !== 'string') throw new UsageError('--username is required')
+        print(await services.admin.signOutEverywhere(f.username))
+        return
+      }
       default:
         throw new UsageError(`unknown command "${command}"`)
     }
   } finally {
-    services.db.close()
+    await services.store.close()
   }
 }
 

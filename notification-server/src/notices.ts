@@ -5,12 +5,12 @@
  * of the notices to everyone and those naming the employee's staff number, newest (highest id)
  * first; `acknowledged` is that employee's own acknowledgement.
  */
-import type { Db } from './db.ts'
 import type { EmployeeRow } from './employees.ts'
 import { HttpError } from './errors.ts'
+import type { NoticeRow, Priority, Store } from './store/types.ts'
 import { isoNow } from './time.ts'
 
-export type Priority = 'high' | 'normal' | 'low'
+export type { Priority } from './store/types.ts'
 
 export interface NoticeInput {
   title: string
@@ -35,14 +35,8 @@ export interface NoticeView {
   target_nups: string[] | null
 }
 
-/** A notice as stored: the addressees are one JSON text. */
-type NoticeRow = Omit<NoticeView, 'target_nups'> & { target_nups: string | null }
-
 export const DEFAULT_LIST_LIMIT = 200
 export const MAX_LIST_LIMIT = 500
-
-const VIEW_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
-  (a.employee_id IS NOT NULL) AS acknowledged`
 
 function view(row: NoticeRow): NoticeView {
   return {
@@ -52,79 +46,46 @@ function view(row: NoticeRow): NoticeView {
   }
 }
 
-export class Notices {
-  private readonly insertNotice
-  private readonly insertTarget
-  private readonly listForEmployee
-  private readonly oneForEmployee
-  private readonly insertAck
-  private readonly namesByNup
+type Addressee = Pick<EmployeeRow, 'id' | 'nup'>
 
-  constructor(private readonly db: Db) {
-    this.insertNotice = db.prepare(
-      `INSERT INTO notifications (title, body, link, priority, to_all, target_nups, target_summary, created_at)
-       VALUES (@title, @body, @link, @priority, @to_all, @target_nups, @target_summary, @created_at)`,
-    )
-    this.insertTarget = db.prepare('INSERT OR IGNORE INTO notification_targets (nup, notification_id) VALUES (?, ?)')
-    // NOTE: the two halves are each read in id order from an index (the partial index of notices
-    // to everyone, and the (nup, notification_id) key of the targets), and the compound ORDER BY
-    // lets SQLite merge them and stop after `limit` ids instead of sorting every addressed notice.
-    this.listForEmployee = db.prepare<{ nup: string; employee: number; limit: number }, NoticeRow>(
-      `WITH addressed(id) AS (
-         SELECT id FROM notifications WHERE to_all = 1
-         UNION
-         SELECT notification_id FROM notification_targets WHERE nup = @nup
-         ORDER BY 1 DESC LIMIT @limit
-       )
-       SELECT ${VIEW_COLUMNS}
-       FROM addressed JOIN notifications n ON n.id = addressed.id
-       LEFT JOIN acknowledgements a ON a.employee_id = @employee AND a.notification_id = n.id
-       ORDER BY n.id DESC`,
-    )
-    this.oneForEmployee = db.prepare<{ id: number; nup: string; employee: number }, NoticeRow>(
-      `SELECT ${VIEW_COLUMNS}
-       FROM notifications n
-       LEFT JOIN acknowledgements a ON a.employee_id = @employee AND a.notification_id = n.id
-       WHERE n.id = @id AND (n.to_all = 1 OR EXISTS (
-         SELECT 1 FROM notification_targets t WHERE t.nup = @nup AND t.notification_id = n.id))`,
-    )
-    this.insertAck = db.prepare(
-      `INSERT INTO acknowledgements (employee_id, notification_id, acknowledged_at) VALUES (?, ?, ?)
-       ON CONFLICT (employee_id, notification_id) DO NOTHING`,
-    )
-    this.namesByNup = db.prepare<[string], { nup: string; nama: string }>(
-      `SELECT nup, nama FROM employees WHERE nup IN (SELECT value FROM json_each(?))`,
-    )
-  }
+export class Notices {
+  constructor(private readonly store: Store) {}
 
   /**
    * Records a notice. Without target staff numbers it goes to everyone; `to_all: false` with no
    * targets, or targets together with `to_all: true`, is refused as ambiguous.
    */
-  create(input: NoticeInput, createdAt: Date = new Date()): NoticeView {
-    const targets = [...new Set(input.target_nups ?? [])]
-    if (input.to_all === true && targets.length > 0)
-      throw new HttpError(400, 'Pilih salah satu: target_nups atau to_all')
-    if (input.to_all === false && targets.length === 0)
-      throw new HttpError(400, 'target_nups wajib diisi bila to_all false')
-    const toAll = targets.length === 0
-    const row = {
-      title: input.title,
-      body: input.body,
-      link: input.link === undefined || input.link === '' ? null : input.link,
-      priority: input.priority ?? 'normal',
-      to_all: toAll ? 1 : 0,
-      target_nups: toAll ? null : JSON.stringify(targets),
-      target_summary: input.target_summary ?? this.summarise(targets),
-      created_at: isoNow(createdAt),
-    }
-    const id = this.db.transaction(() => {
-      const noticeId = Number(this.insertNotice.run(row).lastInsertRowid)
-      for (const nup of targets) this.insertTarget.run(nup, noticeId)
-      return noticeId
-    })()
-    return {
-      id,
+  async create(input: NoticeInput, createdAt: Date = new Date()): Promise<NoticeView> {
+    return (await this.createMany([input], createdAt))[0] as NoticeView
+  }
+
+  /** Several notices in one transaction, all with the same creation time unless `createdAt` varies. */
+  async createMany(
+    inputs: NoticeInput[],
+    createdAt: Date | ((index: number) => Date) = new Date(),
+  ): Promise<NoticeView[]> {
+    const rows = await Promise.all(
+      inputs.map(async (input, index) => {
+        const targets = [...new Set(input.target_nups ?? [])]
+        if (input.to_all === true && targets.length > 0)
+          throw new HttpError(400, 'Pilih salah satu: target_nups atau to_all')
+        if (input.to_all === false && targets.length === 0)
+          throw new HttpError(400, 'target_nups wajib diisi bila to_all false')
+        const at = typeof createdAt === 'function' ? createdAt(index) : createdAt
+        return {
+          title: input.title,
+          body: input.body,
+          link: input.link === undefined || input.link === '' ? null : input.link,
+          priority: input.priority ?? 'normal',
+          targets,
+          target_summary: input.target_summary ?? (await this.summarise(targets)),
+          created_at: isoNow(at),
+        }
+      }),
+    )
+    const ids = await this.store.createNotices(rows)
+    return rows.map((row, i) => ({
+      id: ids[i] as number,
       title: row.title,
       body: row.body,
       link: row.link,
@@ -132,31 +93,31 @@ export class Notices {
       priority: row.priority,
       acknowledged: 0,
       target_summary: row.target_summary,
-      target_nups: toAll ? null : targets,
-    }
+      target_nups: row.targets.length === 0 ? null : row.targets,
+    }))
   }
 
   /** "Semua pegawai", the names (else staff numbers) of up to three addressees, or a count. */
-  private summarise(targets: string[]): string {
+  private async summarise(targets: string[]): Promise<string> {
     if (targets.length === 0) return 'Semua pegawai'
     if (targets.length > 3) return `${targets.length} pegawai`
-    const names = new Map(this.namesByNup.all(JSON.stringify(targets)).map((e) => [e.nup, e.nama]))
+    const names = await this.store.employeeNames(targets)
     return targets.map((nup) => names.get(nup) || nup).join(', ')
   }
 
-  listFor(employee: EmployeeRow, limit: number = DEFAULT_LIST_LIMIT): NoticeView[] {
-    return this.listForEmployee.all({ nup: employee.nup, employee: employee.id, limit }).map(view)
+  async listFor(employee: Addressee, limit: number = DEFAULT_LIST_LIMIT): Promise<NoticeView[]> {
+    return (await this.store.listNotices(employee, limit)).map(view)
   }
 
   /** The notice when it is addressed to the employee; otherwise none, whether it exists or not. */
-  getFor(employee: EmployeeRow, id: number): NoticeView | undefined {
-    const row = this.oneForEmployee.get({ id, nup: employee.nup, employee: employee.id })
+  async getFor(employee: Addressee, id: number): Promise<NoticeView | undefined> {
+    const row = await this.store.findNotice(employee, id)
     return row && view(row)
   }
 
   /** Idempotent: the first acknowledgement's time is kept. */
-  acknowledge(employee: EmployeeRow, id: number): void {
-    if (!this.getFor(employee, id)) throw new HttpError(404, 'Notifikasi tidak ditemukan')
-    this.insertAck.run(employee.id, id, isoNow())
+  async acknowledge(employee: Addressee, id: number): Promise<void> {
+    if (!(await this.store.findNotice(employee, id))) throw new HttpError(404, 'Notifikasi tidak ditemukan')
+    await this.store.acknowledge(employee.id, id, isoNow())
   }
 }

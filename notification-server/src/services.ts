@@ -5,19 +5,33 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { type AccountInput, Accounts, accountView, type TokenLifetimes } from './accounts.ts'
 import { Attendance, type AttendanceChange } from './attendance.ts'
-import type { Db } from './db.ts'
 import { type EmployeeProfile, Employees, profileOf } from './employees.ts'
 import { HttpError } from './errors.ts'
+import { ListCache } from './list-cache.ts'
 import { type NoticeInput, Notices } from './notices.ts'
+import { EmployeeProofs } from './proofs.ts'
 import { createTokenSealer, newToken, type TokenSealer } from './secrets.ts'
+import { type Store, StoreConflict } from './store/types.ts'
+import { isoNow } from './time.ts'
 
 export interface Services {
-  db: Db
+  store: Store
   accounts: Accounts
   employees: Employees
   notices: Notices
   attendance: Attendance
+  proofs: EmployeeProofs
+  listCache: ListCache
   admin: AdminOperations
+}
+
+export interface ServiceOptions {
+  sealer: TokenSealer
+  lifetimes: TokenLifetimes
+  /** How long a client address's proof of a user lasts; default 120 s. */
+  employeeProofMs?: number
+  /** Bytes of serialised notice lists kept in memory; default 32 MiB. */
+  listCacheBytes?: number
 }
 
 const KEY_CHECK = 'employee_token_key_check'
@@ -40,15 +54,11 @@ export function loadTokenSealer(dbPath: string, secret: string | undefined): Tok
  * Refuses a key that differs from the one the store was first used with: every stored employee
  * token would be unreadable, and the app would be handed errors instead of its token.
  */
-function checkSealerMatchesStore(db: Db, sealer: TokenSealer): void {
-  const stored = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK)
-  if (!stored) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, sealer.seal(KEY_CHECK_TEXT))
-    return
-  }
+async function checkSealerMatchesStore(store: Store, sealer: TokenSealer): Promise<void> {
+  const stored = await store.metaValue(KEY_CHECK, sealer.seal(KEY_CHECK_TEXT))
   let opened: string | undefined
   try {
-    opened = sealer.open(stored.value)
+    opened = sealer.open(stored)
   } catch {
     // An authentication failure of the cipher means another key; reported just below.
   }
@@ -59,33 +69,34 @@ function checkSealerMatchesStore(db: Db, sealer: TokenSealer): void {
   }
 }
 
-export function createServices(db: Db, options: { sealer: TokenSealer; lifetimes: TokenLifetimes }): Services {
-  checkSealerMatchesStore(db, options.sealer)
-  const accounts = new Accounts(db, options.lifetimes)
-  const employees = new Employees(db, options.sealer)
-  const notices = new Notices(db)
-  const attendance = new Attendance(db)
+export async function createServices(store: Store, options: ServiceOptions): Promise<Services> {
+  await checkSealerMatchesStore(store, options.sealer)
+  const accounts = new Accounts(store, options.lifetimes)
+  const employees = new Employees(store, options.sealer)
+  const notices = new Notices(store)
+  const attendance = new Attendance(store)
   return {
-    db,
+    store,
     accounts,
     employees,
     notices,
     attendance,
-    admin: new AdminOperations(db, accounts, employees, notices, attendance),
+    proofs: new EmployeeProofs(store, options.employeeProofMs ?? DEFAULT_EMPLOYEE_PROOF_MS),
+    listCache: new ListCache(options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES),
+    admin: new AdminOperations(store, accounts, employees, notices, attendance),
   }
 }
+
+export const DEFAULT_EMPLOYEE_PROOF_MS = 120_000
+export const DEFAULT_LIST_CACHE_BYTES = 32 * 1024 * 1024
 
 export interface AttendanceInput extends AttendanceChange {
   nup: string
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 export class AdminOperations {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly accounts: Accounts,
     private readonly employees: Employees,
     private readonly notices: Notices,
@@ -99,28 +110,23 @@ export class AdminOperations {
    */
   async saveAccount(input: AccountInput) {
     const prepared = await this.accounts.prepare(input)
+    const profile: EmployeeProfile = {
+      nama: prepared.nama,
+      nup: prepared.nup,
+      email: prepared.email,
+      unit_kerja: prepared.unitkerja,
+      jabatan: prepared.jabatan,
+      status_pegawai: prepared.statuspegawai,
+    }
+    const { token, token_hash, token_sealed } = this.employees.newToken()
     try {
       // Account and employee are written together: a conflict on the employee leaves neither.
-      return this.db.transaction(() => {
-        const { account } = this.accounts.save(prepared)
-        const profile: EmployeeProfile = {
-          nama: account.nama,
-          nup: account.nup,
-          email: account.email,
-          unit_kerja: account.unitkerja,
-          jabatan: account.jabatan,
-          status_pegawai: account.statuspegawai,
-        }
-        const existing = this.employees.findByNup(profile.nup) ?? this.employees.findByEmail(profile.email)
-        if (existing) {
-          this.employees.updateProfile(existing.id, profile)
-          return { account: accountView(account) }
-        }
-        const created = this.employees.create(profile)
-        return { account: accountView(account), employee_token: created.token }
-      })()
+      const saved = await this.store.saveAccountWithEmployee(prepared, profile, { token_hash, token_sealed }, isoNow())
+      return saved.employeeCreated
+        ? { account: accountView(saved.account), employee_token: token }
+        : { account: accountView(saved.account) }
     } catch (err) {
-      if (isUniqueViolation(err)) throw new HttpError(409, 'NUP atau email sudah dipakai pegawai lain')
+      if (err instanceof StoreConflict) throw new HttpError(409, 'NUP atau email sudah dipakai pegawai lain')
       throw err
     }
   }
@@ -129,22 +135,26 @@ export class AdminOperations {
     return this.notices.create(input)
   }
 
-  recordAttendance(input: AttendanceInput) {
-    const employee = this.employees.findByNup(input.nup)
+  async recordAttendance(input: AttendanceInput) {
+    const employee = await this.employees.findByNup(input.nup)
     if (!employee) throw new HttpError(404, 'Pegawai tidak ditemukan')
-    const { tanggal, attendance } = this.attendance.record(employee, input)
+    const { tanggal, attendance } = await this.attendance.record(employee, input)
     return { nup: employee.nup, tanggal, ...attendance }
   }
 
   /** Employees with their session device; tokens are never listed. */
-  listEmployees() {
-    return this.employees.list().map((row) => ({
+  async listEmployees() {
+    return (await this.store.listEmployees()).map((row) => ({
       id: row.id,
       ...profileOf(row),
       device_uuid: row.device_uuid,
       device_bound_at: row.device_bound_at,
-      has_account: this.accounts.hasAccountFor(row.nup, row.email),
+      has_account: row.has_account,
       created_at: row.created_at,
     }))
+  }
+
+  signOutEverywhere(username: string) {
+    return this.accounts.signOutEverywhere(username)
   }
 }

@@ -7,11 +7,14 @@
  *   EMPLOYEE_TOKEN_KEY (else a key file beside the database), TRUST_PROXY (off),
  *   LOG_LEVEL (info), DEMO (off; "1" or "true" turns it on),
  *   LOGIN_MAX_FAILURES_PER_USER (5), LOGIN_MAX_FAILURES_PER_ADDRESS (20),
- *   LOGIN_FAILURE_WINDOW_SECONDS (300).
+ *   LOGIN_FAILURE_WINDOW_SECONDS (300), REFRESH_GRACE_SECONDS (30), EMPLOYEE_PROOF_SECONDS (120),
+ *   ALLOW_NUP_ONLY (off), LIST_CACHE_MB (32).
  */
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN } from './demo.ts'
+import type { TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -29,10 +32,20 @@ export interface Settings {
   corsOrigins: string[]
   demo: boolean
   employeeTokenKey: string | undefined
-  trustProxy: boolean
+  trustProxy: TrustProxy
   logLevel: string
   loginRateLimit: LoginRateLimit
+  refreshGraceSeconds: number
+  employeeProofSeconds: number
+  allowNupOnly: boolean
+  listCacheBytes: number
 }
+
+/**
+ * The app renews its access token 30 s before expiry; a lifetime at or under that would keep it
+ * renewing forever (no notice sync, the login screen at every start). 60 s leaves 30 s of use.
+ */
+export const MIN_ACCESS_TOKEN_TTL = 60
 
 export class SettingsError extends Error {}
 
@@ -72,6 +85,43 @@ export function loginRateLimit(env: Env): LoginRateLimit {
   }
 }
 
+function isProxyAddress(entry: string): boolean {
+  const slash = entry.indexOf('/')
+  const address = slash < 0 ? entry : entry.slice(0, slash)
+  const family = isIP(address)
+  if (family === 0) return false
+  if (slash < 0) return true
+  const bits = entry.slice(slash + 1)
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: off by default; a number of proxy hops to trust ("1" and "true" mean one hop); or
+ * a comma list of proxy addresses and CIDR ranges. Trusting every hop is not offered: any client
+ * could then choose its own address by sending X-Forwarded-For.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const value = raw?.trim().toLowerCase() ?? ''
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false
+  if (['true', 'yes', 'on'].includes(value)) return 1
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 32) throw new SettingsError(`TRUST_PROXY must be at most 32 hops, got "${raw}"`)
+    return hops
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  const wrong = entries.find((entry) => !isProxyAddress(entry))
+  if (wrong !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxy hops or a comma list of proxy addresses and CIDR ranges, got "${raw}"`,
+    )
+  }
+  return entries
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -84,7 +134,13 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     }
     if (!demo && serviceToken === adminToken) throw new SettingsError('SERVICE_TOKEN and ADMIN_TOKEN must differ')
   }
-  const accessTokenTtl = wholeNumber(env, 'ACCESS_TOKEN_TTL', 300, 30, 86_400)
+  const ttl = Number(env.ACCESS_TOKEN_TTL)
+  if (env.ACCESS_TOKEN_TTL?.trim() && Number.isFinite(ttl) && ttl < MIN_ACCESS_TOKEN_TTL) {
+    throw new SettingsError(
+      `ACCESS_TOKEN_TTL must be at least ${MIN_ACCESS_TOKEN_TTL} seconds, got "${env.ACCESS_TOKEN_TTL}": the app renews its token 30 seconds before it expires, so a shorter lifetime keeps it renewing (no notice sync, the login screen at every start)`,
+    )
+  }
+  const accessTokenTtl = wholeNumber(env, 'ACCESS_TOKEN_TTL', 300, MIN_ACCESS_TOKEN_TTL, 86_400)
   const refreshTokenTtl = wholeNumber(env, 'REFRESH_TOKEN_TTL', 8 * 3600, accessTokenTtl, 90 * 86_400)
   return {
     port: wholeNumber(env, 'PORT', 8787, 0, 65_535),
@@ -100,8 +156,12 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
       .filter((origin) => origin !== ''),
     demo,
     employeeTokenKey: env.EMPLOYEE_TOKEN_KEY?.trim() || undefined,
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginRateLimit: loginRateLimit(env),
+    refreshGraceSeconds: wholeNumber(env, 'REFRESH_GRACE_SECONDS', 30, 0, 3600),
+    employeeProofSeconds: wholeNumber(env, 'EMPLOYEE_PROOF_SECONDS', 120, 10, 86_400),
+    allowNupOnly: flag(env.ALLOW_NUP_ONLY),
+    listCacheBytes: wholeNumber(env, 'LIST_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,
   }
 }

@@ -52,7 +52,7 @@ describe('sign-in, refresh and user info', () => {
     if (status === 401) expect(answer.body).toEqual({ success: false, error: 'Username atau password salah' })
   })
 
-  it('refreshes twice with the same refresh token, each time with a new working access token', async () => {
+  it('refreshes twice in flight with the same refresh token, each time with new working tokens', async () => {
     const { tokens } = (await login(h, budi)).body
     const [first, second] = await Promise.all([
       h.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } }),
@@ -60,13 +60,15 @@ describe('sign-in, refresh and user info', () => {
     ])
     for (const answer of [first, second]) {
       expect(answer.status).toBe(200)
-      expect(answer.body.tokens.refresh_token).toBe(tokens.refresh_token)
+      // Every refresh answers a new refresh token; the old one stays usable for the grace period.
+      expect(answer.body.tokens.refresh_token).not.toBe(tokens.refresh_token)
       expect(answer.body.tokens.expires_in).toBe(2)
       const info = await h.call('GET', '/auth/userinfo', { token: answer.body.tokens.access_token })
       expect(info.status).toBe(200)
       expect(info.body.user.nup).toBe(budi.nup)
     }
     expect(first.body.tokens.access_token).not.toBe(second.body.tokens.access_token)
+    expect(first.body.tokens.refresh_token).not.toBe(second.body.tokens.refresh_token)
   })
 
   it.each([

@@ -1,13 +1,36 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN, type RunningServer, sendDemoTick, startServer } from '../src/index.ts'
+import {
+  DEMO_ADMIN_TOKEN,
+  DEMO_PASSWORD,
+  DEMO_SERVICE_TOKEN,
+  type RunningServer,
+  sendDemoTick,
+  startServer,
+} from '../src/index.ts'
 import { jakartaDate } from '../src/time.ts'
 
 const BUDI_NUP = '198501012010011001'
+const NUPS: Record<string, string> = { budi: BUDI_NUP, siti: '199003152015032002' }
+
+/** Signs a demo user in and looks their employee up, as the app does after sign-in. */
+async function signedInEmployeeToken(url: string, username: string, serviceToken = DEMO_SERVICE_TOKEN) {
+  const signIn = await fetch(`${url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  })
+  expect(signIn.status).toBe(200)
+  const looked = await fetch(`${url}/employees?nup=${NUPS[username]}`, {
+    headers: { authorization: `Bearer ${serviceToken}` },
+  })
+  return (await looked.json()).employees[0].token as string
+}
 
 describe('demo mode', () => {
   let server: RunningServer
+  let budiToken: string
   const get = async (path: string) =>
     (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${DEMO_SERVICE_TOKEN}` } })).json()
 
@@ -18,6 +41,7 @@ describe('demo mode', () => {
       demo: true,
       demoTickMs: 0,
     })
+    budiToken = await signedInEmployeeToken(server.url, 'budi')
   })
   afterAll(() => server.close())
 
@@ -41,7 +65,7 @@ describe('demo mode', () => {
   })
 
   it('has a few dozen notices of every priority, with links, to everyone and targeted', async () => {
-    const { notifications } = await get(`/notifications?nup=${BUDI_NUP}`)
+    const { notifications } = await get(`/notifications?employee_token=${encodeURIComponent(budiToken)}`)
     expect(notifications.length).toBeGreaterThanOrEqual(20)
     expect(new Set(notifications.map((n: { priority: string }) => n.priority))).toEqual(
       new Set(['high', 'normal', 'low']),
@@ -61,13 +85,11 @@ describe('demo mode', () => {
   })
 
   it('sends the periodic notice to everyone with the newest id', async () => {
-    const before = (await get(`/notifications?nup=${BUDI_NUP}`)).notifications[0].id
-    const notice = sendDemoTick(server.services)
+    const before = (await get(`/notifications?employee_token=${encodeURIComponent(budiToken)}`)).notifications[0].id
+    const notice = await sendDemoTick(server.services)
     expect(notice.id).toBeGreaterThan(before)
-    const siti = (await get('/employees?nup=199003152015032002')).employees[0]
-    expect((await get(`/notifications?employee_token=${encodeURIComponent(siti.token)}`)).notifications[0].id).toBe(
-      notice.id,
-    )
+    const siti = await signedInEmployeeToken(server.url, 'siti')
+    expect((await get(`/notifications?employee_token=${encodeURIComponent(siti)}`)).notifications[0].id).toBe(notice.id)
   })
 })
 
@@ -89,7 +111,10 @@ describe('bin/serve-for-tests.mjs', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}`)))
       })
       expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok' })
-      const list = await fetch(`${url}/notifications?nup=${BUDI_NUP}`, { headers: { authorization: 'Bearer svc-e2e' } })
+      const token = await signedInEmployeeToken(url, 'budi', 'svc-e2e')
+      const list = await fetch(`${url}/notifications?employee_token=${encodeURIComponent(token)}`, {
+        headers: { authorization: 'Bearer svc-e2e' },
+      })
       expect(list.status).toBe(200)
     } finally {
       child.kill('SIGTERM')

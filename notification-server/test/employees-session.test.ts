@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPerson, type Harness, type Person, q, SERVICE, startHarness } from './helpers.ts'
+import { createPerson, type Harness, login, type Person, q, SERVICE, startHarness } from './helpers.ts'
 
 describe('employee lookup and creation', () => {
   let h: Harness
@@ -8,7 +8,11 @@ describe('employee lookup and creation', () => {
   beforeAll(async () => {
     h = await startHarness()
     budi = await createPerson(h, { nup: '198501012010011001', email: 'Budi@Sarvela.example', nama: 'Budi Santoso' })
+    // The employee token goes only to an address that has just signed in as the user.
+    await login(h, budi)
   })
+  // As a sign-in of an account with this staff number and e-mail address would.
+  const proveFromHere = (person: { nup: string; email: string }) => h.server.services.proofs.prove(person, '127.0.0.1')
   afterAll(() => h.close())
 
   it.each([
@@ -54,6 +58,7 @@ describe('employee lookup and creation', () => {
       jabatan: 'Perancang',
       status_pegawai: 'Aktif',
     }
+    await proveFromHere(profile)
     const created = await h.call('POST', '/employees', { token: SERVICE, body: profile })
     expect(created.status).toBe(201)
     expect(created.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), employee: profile })
@@ -77,6 +82,8 @@ describe('employee lookup and creation', () => {
       jabatan: '',
       status_pegawai: '',
     }
+    await proveFromHere(body)
+    await proveFromHere({ nup: '', email: 'lain@sarvela.example' })
     const created = await h.call('POST', '/employees', { token: SERVICE, body })
     expect(created.status).toBe(201)
     expect(created.body.employee.status_pegawai).toBe('Aktif')

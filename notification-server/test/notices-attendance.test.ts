@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jakartaDate } from '../src/time.ts'
-import { ADMIN, createPerson, type Harness, type Person, q, SERVICE, sendNotice, startHarness } from './helpers.ts'
+import {
+  ADMIN,
+  createPerson,
+  type Harness,
+  login,
+  type Person,
+  q,
+  SERVICE,
+  sendNotice,
+  startHarness,
+} from './helpers.ts'
 
 describe('notices per employee', () => {
   let h: Harness
@@ -12,7 +22,8 @@ describe('notices per employee', () => {
   let toBoth: number
 
   beforeAll(async () => {
-    h = await startHarness()
+    // With requests by bare staff number allowed (older clients), so both ways of asking are shown.
+    h = await startHarness({ allowNupOnly: true })
     budi = await createPerson(h, { nama: 'Budi Santoso' })
     siti = await createPerson(h, { nama: 'Siti Rahmawati' })
     toAll = await sendNotice(h, { title: 'Untuk semua', priority: 'high', link: 'https://sarvela.example/a' })
@@ -204,6 +215,9 @@ describe("today's attendance", () => {
     h = await startHarness()
     budi = await createPerson(h)
     siti = await createPerson(h)
+    // A bare staff number is answered to the address that has just signed in as the user.
+    await login(h, budi)
+    await login(h, siti)
   })
   afterAll(() => h.close())
 
@@ -239,7 +253,8 @@ describe("today's attendance", () => {
       403,
     ],
     ['an unknown employee token', () => ({ employee_token: 'tidak-ada' }), 401],
-    ['an unknown staff number', () => ({ nup: 'tidak-ada' }), 404],
+    // Nobody has proven it from this address.
+    ['an unknown staff number', () => ({ nup: 'tidak-ada' }), 401],
   ])('refuses %s', async (_case, params, status) => {
     expect((await today(params())).status).toBe(status)
   })

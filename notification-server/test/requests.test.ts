@@ -2,7 +2,18 @@
  * What every route does with credentials it does not like and input it cannot take.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN, createPerson, type Harness, type Person, q, SERVICE, sendNotice, startHarness } from './helpers.ts'
+import type { SqliteStore } from '../src/store/sqlite.ts'
+import {
+  ADMIN,
+  createPerson,
+  type Harness,
+  login,
+  type Person,
+  q,
+  SERVICE,
+  sendNotice,
+  startHarness,
+} from './helpers.ts'
 
 let h: Harness
 let budi: Person
@@ -12,6 +23,9 @@ beforeAll(async () => {
   h = await startHarness({ corsOrigins: ['https://staf.sarvela.example'] })
   budi = await createPerson(h)
   notice = await sendNotice(h, { title: 'Uji' })
+  // This address has signed in as budi, and proven the staff number that the creation uses.
+  await login(h, budi)
+  await h.server.services.proofs.prove({ nup: 'baru-1', email: '' }, '127.0.0.1')
 })
 afterAll(() => h.close())
 
@@ -32,8 +46,12 @@ const serviceRoutes: Route[] = [
     body: () => ({ employee_token: budi.employeeToken, device_uuid: 'd' }),
   },
   { name: 'attendance', method: 'GET', path: () => `/attendance/today${q({ nup: budi.nup })}` },
-  { name: 'notice list', method: 'GET', path: () => `/notifications${q({ nup: budi.nup })}` },
-  { name: 'notice detail', method: 'GET', path: () => `/notifications/${notice}${q({ nup: budi.nup })}` },
+  { name: 'notice list', method: 'GET', path: () => `/notifications${q({ employee_token: budi.employeeToken })}` },
+  {
+    name: 'notice detail',
+    method: 'GET',
+    path: () => `/notifications/${notice}${q({ employee_token: budi.employeeToken })}`,
+  },
   {
     name: 'acknowledgement',
     method: 'POST',
@@ -271,9 +289,11 @@ describe('text is stored and returned exactly as sent', () => {
     }
     const sent = await h.call('POST', '/admin/notifications', { token: ADMIN, body: noticeBody })
     expect(sent.status).toBe(201)
-    const listed = await h.call('GET', `/notifications${q({ nup: account.nup })}`, { token: SERVICE })
+    const employeeToken = looked.body.employees[0].token
+    const listed = await h.call('GET', `/notifications${q({ employee_token: employeeToken })}`, { token: SERVICE })
     expect(listed.body.notifications[0]).toMatchObject({ ...noticeBody })
 
+    await h.server.services.proofs.prove({ nup: `${text}-baru${suffix}`, email: '' }, '127.0.0.1')
     const created = await h.call('POST', '/employees', {
       token: SERVICE,
       body: {
@@ -294,7 +314,7 @@ describe('text is stored and returned exactly as sent', () => {
     })
 
     const device = `${text}${suffix}`
-    const token = looked.body.employees[0].token
+    const token = employeeToken
     await h.call('POST', '/session/bind', { token: SERVICE, body: { employee_token: token, device_uuid: device } })
     expect((await h.call('GET', `/session/check${q({ employee_token: token, device_uuid: device })}`)).body).toEqual({
       valid: true,
@@ -304,7 +324,9 @@ describe('text is stored and returned exactly as sent', () => {
   })
 
   it('still has all its tables afterwards', async () => {
-    const tables = h.server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
+    const tables = (h.server.store as SqliteStore).db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
     expect(tables.map((t) => (t as { name: string }).name)).toEqual(
       expect.arrayContaining([
         'accounts',

@@ -43,9 +43,39 @@ describe('settings from the environment', () => {
       accessTokenTtl: 60,
       refreshTokenTtl: 3600,
       corsOrigins: ['https://a.example', 'https://b.example'],
-      trustProxy: true,
+      trustProxy: 1,
       loginRateLimit: { perUser: 3, perAddress: 20, windowMs: 60_000 },
     })
+  })
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    [' 10.0.0.0/8, 192.168.1.7 ,::1 ', ['10.0.0.0/8', '192.168.1.7', '::1']],
+  ])('reads TRUST_PROXY %j as %j', (raw, expected) => {
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+  })
+
+  it('reads the sign-in, proof, cache and compatibility settings', () => {
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' })).toMatchObject({
+      refreshGraceSeconds: 30,
+      employeeProofSeconds: 120,
+      allowNupOnly: false,
+      listCacheBytes: 32 * 1024 * 1024,
+    })
+    expect(
+      loadSettings({
+        SERVICE_TOKEN: 's',
+        ADMIN_TOKEN: 'a',
+        REFRESH_GRACE_SECONDS: '5',
+        EMPLOYEE_PROOF_SECONDS: '60',
+        ALLOW_NUP_ONLY: '1',
+        LIST_CACHE_MB: '8',
+      }),
+    ).toMatchObject({ refreshGraceSeconds: 5, employeeProofSeconds: 60, allowNupOnly: true, listCacheBytes: 8 << 20 })
   })
 
   it.each([
@@ -54,6 +84,14 @@ describe('settings from the environment', () => {
     [{ ACCESS_TOKEN_TTL: '1.5' }, /ACCESS_TOKEN_TTL/],
     [{ ACCESS_TOKEN_TTL: '600', REFRESH_TOKEN_TTL: '300' }, /REFRESH_TOKEN_TTL/],
     [{ SERVICE_TOKEN: 'same', ADMIN_TOKEN: 'same' }, /must differ/],
+    [{ ACCESS_TOKEN_TTL: '30' }, /ACCESS_TOKEN_TTL must be at least 60 seconds.*renews its token 30 seconds before/],
+    [{ ACCESS_TOKEN_TTL: '59' }, /at least 60 seconds/],
+    [{ TRUST_PROXY: '*' }, /TRUST_PROXY must be a number of proxy hops or a comma list/],
+    [{ TRUST_PROXY: 'all' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '1000' }, /at most 32 hops/],
+    [{ EMPLOYEE_PROOF_SECONDS: '0' }, /EMPLOYEE_PROOF_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message)
   })

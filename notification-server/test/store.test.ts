@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, SCHEMA_VERSION } from '../src/db.ts'
 import { startServer } from '../src/index.ts'
+import { openDatabase, SQLITE_SCHEMA_VERSION as SCHEMA_VERSION } from '../src/store/sqlite.ts'
 import { ADMIN, q, SERVICE } from './helpers.ts'
 
 const run = promisify(execFile)
@@ -136,6 +136,13 @@ describe('the SQLite store', () => {
         nama: 'Dewi Lestari',
         jabatan: 'Kepala Bagian',
       })
+      // Signed in from this address with the new password, so the lookup hands out the token.
+      const signIn = await fetch(`${server.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'dewi', password: 'sandi-baru-2' }),
+      })
+      expect(signIn.status).toBe(200)
       const looked = await fetch(`${server.url}/employees${q({ nup: '77' })}`, {
         headers: { authorization: `Bearer ${SERVICE}` },
       })

@@ -66,7 +66,7 @@ export const ATTENDANCE_BODY = {
     nup: requiredText(LIMITS.nup),
     jam_masuk: clockTime,
     jam_pulang: clockTime,
-    tanggal: { type: 'string', pattern: DATE_PATTERN },
+    tanggal: { type: 'string', pattern: DATE_PATTERN, format: 'calendar-date' },
   },
 } as const
 
@@ -78,12 +78,12 @@ export async function adminRoutes(app: FastifyInstance, { services, adminToken }
   )
 
   app.post<{ Body: NoticeInput }>('/notifications', { schema: { body: NOTICE_BODY } }, async (request, reply) =>
-    reply.code(201).send({ notification: services.admin.sendNotice(request.body) }),
+    reply.code(201).send({ notification: await services.admin.sendNotice(request.body) }),
   )
 
   app.post<{ Body: AttendanceInput }>('/attendance', { schema: { body: ATTENDANCE_BODY } }, async (request, reply) =>
-    reply.send({ attendance: services.admin.recordAttendance(request.body) }),
+    reply.send({ attendance: await services.admin.recordAttendance(request.body) }),
   )
 
-  app.get('/employees', async (_request, reply) => reply.send({ employees: services.admin.listEmployees() }))
+  app.get('/employees', async (_request, reply) => reply.send({ employees: await services.admin.listEmployees() }))
 }

@@ -5,33 +5,38 @@
  * for user info; the shared service token for everything else. The employee token travels in
  * query strings and bodies and decides whose notices, attendance and session are meant.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { normaliseUsername, userProfile } from '../accounts.ts'
-import { profileOf, resolveEmployee } from '../employees.ts'
+import { type EmployeeRow, profileOf } from '../employees.ts'
 import { HttpError } from '../errors.ts'
 import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../notices.ts'
+import { emailSubject, nupSubject } from '../proofs.ts'
 import type { Services } from '../services.ts'
 import { jakartaDate } from '../time.ts'
 import { bearer, present, requireSecret } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
+import { RESPONSES } from './responses.ts'
 import { employeeQuery, LIMITS, noticeIdParams, requiredText, text } from './schemas.ts'
 
 const WRONG_CREDENTIALS = 'Username atau password salah'
 const TOO_MANY_ATTEMPTS = 'Terlalu banyak percobaan masuk. Coba lagi nanti.'
+const EMPLOYEE_TOKEN_REQUIRED = 'Token pegawai wajib disertakan'
+const NOT_PROVEN = 'Masuk sebagai pegawai ini dulu'
 
 export interface AppRouteOptions {
   services: Services
   serviceToken: string
   loginLimiter: LoginLimiter
+  /** Answer notice requests that carry a staff number without an employee token (older clients). */
+  allowNupOnly: boolean
 }
 
 export async function publicRoutes(app: FastifyInstance, { services, loginLimiter }: AppRouteOptions): Promise<void> {
-  const { accounts, employees } = services
+  const { accounts, proofs } = services
 
   // Also proves that the store answers: a broken database file makes this a 500.
-  const ping = services.db.prepare('SELECT 1')
-  app.get('/health', async (_request, reply) => {
-    ping.get()
+  app.get('/health', { schema: { response: RESPONSES.health } }, async (_request, reply) => {
+    await services.store.ping()
     return reply.send({ status: 'ok' })
   })
 
@@ -44,24 +49,32 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
           required: ['username', 'password'],
           properties: { username: text(LIMITS.username), password: text(LIMITS.password) },
         },
+        response: RESPONSES.login,
       },
     },
     async (request, reply) => {
       const { username, password } = request.body
-      const name = normaliseUsername(username)
-      const wait = loginLimiter.blockedFor(name, request.ip)
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)))
+      const attempt = { username: normaliseUsername(username), address: request.ip }
+      // The attempt is counted before the password is checked, so concurrent guesses cannot
+      // all pass a check that they have not yet been counted in.
+      const reservation = await loginLimiter.reserve(attempt)
+      if (!reservation.granted) {
+        reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)))
         return reply.code(429).send({ success: false, error: TOO_MANY_ATTEMPTS })
       }
-      const account = await accounts.authenticate(username, password)
-      if (!account) {
-        loginLimiter.recordFailure(name, request.ip)
-        return reply.code(401).send({ success: false, error: WRONG_CREDENTIALS })
+      let account: Awaited<ReturnType<typeof accounts.authenticate>>
+      try {
+        account = await accounts.authenticate(username, password)
+      } catch (err) {
+        await loginLimiter.settle(attempt, false)
+        throw err
       }
-      loginLimiter.recordSuccess(name)
+      await loginLimiter.settle(attempt, account !== undefined)
+      if (!account) return reply.code(401).send({ success: false, error: WRONG_CREDENTIALS })
+      const tokens = await accounts.signIn(account)
+      await proofs.prove(account, request.ip)
       request.log.info({ account: account.id }, 'signed in')
-      return reply.send({ success: true, tokens: accounts.issueTokens(account), user: userProfile(account) })
+      return reply.send({ success: true, tokens, user: userProfile(account) })
     },
   )
 
@@ -70,23 +83,28 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
     {
       schema: {
         body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: text(LIMITS.token) } },
+        response: RESPONSES.refresh,
       },
     },
     async (request, reply) => {
       const refreshToken = request.body.refresh_token
-      const account = refreshToken === '' ? undefined : accounts.accountForRefreshToken(refreshToken)
-      if (!account) throw new HttpError(401, 'Refresh token tidak valid atau kedaluwarsa')
-      return reply.send({ success: true, tokens: accounts.issueTokens(account, refreshToken) })
+      const result = refreshToken === '' ? { outcome: 'refused' as const } : await accounts.refresh(refreshToken)
+      if (result.outcome === 'reused')
+        request.log.warn('refresh token used again after its grace period; sign-in revoked')
+      if (result.outcome !== 'rotated' || !result.tokens)
+        throw new HttpError(401, 'Refresh token tidak valid atau kedaluwarsa')
+      return reply.send({ success: true, tokens: result.tokens })
     },
   )
 
-  app.get('/auth/userinfo', async (request, reply) => {
+  app.get('/auth/userinfo', { schema: { response: RESPONSES.userinfo } }, async (request, reply) => {
     const token = bearer(request)
-    const account = token === undefined ? undefined : accounts.accountForAccessToken(token)
+    const account = token === undefined ? undefined : await accounts.accountForAccessToken(token)
     if (!account) {
       reply.header('www-authenticate', 'Bearer')
       throw new HttpError(401, 'Access token tidak valid atau kedaluwarsa')
     }
+    await proofs.prove(account, request.ip)
     return reply.send({ user: userProfile(account) })
   })
 
@@ -102,33 +120,70 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
           required: ['employee_token', 'device_uuid'],
           properties: { employee_token: requiredText(LIMITS.token), device_uuid: requiredText(LIMITS.device) },
         },
+        response: RESPONSES.sessionCheck,
       },
     },
     async (request, reply) => {
-      const employee = employees.findByToken(request.query.employee_token)
-      return reply.send({ valid: employee ? employees.sessionValid(employee, request.query.device_uuid) : false })
+      const employee = await services.employees.findByToken(request.query.employee_token)
+      return reply.send({
+        valid: employee ? services.employees.sessionValid(employee, request.query.device_uuid) : false,
+      })
     },
   )
 }
 
 type EmployeeQuery = { nup?: string; employee_token?: string }
 
-export async function serviceRoutes(app: FastifyInstance, { services, serviceToken }: AppRouteOptions): Promise<void> {
-  const { employees, notices, attendance } = services
+export async function serviceRoutes(
+  app: FastifyInstance,
+  { services, serviceToken, allowNupOnly }: AppRouteOptions,
+): Promise<void> {
+  const { employees, notices, attendance, proofs, listCache } = services
   app.addHook('onRequest', requireSecret(serviceToken, 'Token layanan'))
+
+  /**
+   * The employee that a request speaks for. An employee token speaks only for its own employee
+   * and renews the address's proof of them. A bare staff number is answered only where
+   * `bareNup` allows it.
+   */
+  async function resolveEmployee(
+    request: FastifyRequest,
+    who: { nup?: string | undefined; employee_token?: string | undefined },
+    bareNup: 'refuse' | 'proven',
+  ): Promise<EmployeeRow> {
+    const nup = who.nup ?? ''
+    const token = who.employee_token ?? ''
+    if (token !== '') {
+      const employee = await employees.findByToken(token)
+      if (!employee) throw new HttpError(401, 'Token pegawai tidak valid')
+      if (nup !== '' && employee.nup !== nup) throw new HttpError(403, 'Token pegawai bukan milik NUP ini')
+      await proofs.renew(employee, request.ip)
+      return employee
+    }
+    if (nup === '') throw new HttpError(400, 'nup atau employee_token wajib diisi')
+    if (!allowNupOnly && (bareNup === 'refuse' || !(await proofs.proven(nupSubject(nup), request.ip))))
+      throw new HttpError(401, EMPLOYEE_TOKEN_REQUIRED)
+    const employee = await employees.findByNup(nup)
+    if (!employee) throw new HttpError(404, 'Pegawai tidak ditemukan')
+    return employee
+  }
 
   app.get<{ Querystring: { nup?: string; email?: string } }>(
     '/employees',
     {
       schema: {
         querystring: { type: 'object', properties: { nup: text(LIMITS.nup), email: text(LIMITS.email) } },
+        response: RESPONSES.employeeLookup,
       },
     },
     async (request, reply) => {
       const nup = present(request.query.nup)
       const email = present(request.query.email)
       if (nup === undefined && email === undefined) throw new HttpError(400, 'nup atau email wajib diisi')
-      const row = nup !== undefined ? employees.findByNup(nup) : employees.findByEmail(email as string)
+      // Only an address that has just proven this user receives the employee token.
+      const subject = nup !== undefined ? nupSubject(nup) : emailSubject(email as string)
+      if (!(await proofs.proven(subject, request.ip))) return reply.send({ employees: [] })
+      const row = nup !== undefined ? await employees.findByNup(nup) : await employees.findByEmail(email as string)
       return reply.send({ employees: row ? [employees.withToken(row)] : [] })
     },
   )
@@ -151,14 +206,23 @@ export async function serviceRoutes(app: FastifyInstance, { services, serviceTok
             status_pegawai: text(LIMITS.profileField),
           },
         },
+        response: RESPONSES.employeeCreated,
       },
     },
     async (request, reply) => {
       const body = request.body
-      const { row, token } = employees.create({
+      const nup = body.nup ?? ''
+      const email = body.email ?? ''
+      if (nup === '' && email === '') throw new HttpError(400, 'nup atau email wajib diisi')
+      // The staff number, else the e-mail address, must have been proven by this address.
+      if (!(await proofs.proven(nup !== '' ? nupSubject(nup) : emailSubject(email), request.ip)))
+        throw new HttpError(403, NOT_PROVEN)
+      if (nup !== '' && email !== '' && !(await proofs.proven(emailSubject(email), request.ip)))
+        throw new HttpError(403, NOT_PROVEN)
+      const { row, token } = await employees.create({
         nama: body.nama,
-        nup: body.nup ?? '',
-        email: body.email ?? '',
+        nup,
+        email,
         unit_kerja: body.unit_kerja ?? '',
         jabatan: body.jabatan ?? '',
         status_pegawai: body.status_pegawai || 'Aktif',
@@ -176,25 +240,30 @@ export async function serviceRoutes(app: FastifyInstance, { services, serviceTok
           required: ['employee_token', 'device_uuid'],
           properties: { employee_token: requiredText(LIMITS.token), device_uuid: requiredText(LIMITS.device) },
         },
+        response: RESPONSES.success,
       },
     },
     async (request, reply) => {
-      const employee = resolveEmployee(employees, { employee_token: request.body.employee_token })
-      employees.bindSession(employee, request.body.device_uuid)
+      const employee = await resolveEmployee(request, { employee_token: request.body.employee_token }, 'refuse')
+      await employees.bindSession(employee, request.body.device_uuid)
       return reply.send({ success: true })
     },
   )
 
+  // The app asks for attendance by bare staff number whenever its profile has one, so that is
+  // answered to an address that has just proven the user (sign-in, user info, or a request with
+  // the employee token, such as the notice list of every poll).
   app.get<{ Querystring: EmployeeQuery }>(
     '/attendance/today',
-    { schema: { querystring: employeeQuery } },
+    { schema: { querystring: employeeQuery, response: RESPONSES.attendance } },
     async (request, reply) => {
-      const employee = resolveEmployee(employees, {
-        nup: present(request.query.nup),
-        employee_token: present(request.query.employee_token),
-      })
+      const employee = await resolveEmployee(
+        request,
+        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
+        'proven',
+      )
       const tanggal = jakartaDate()
-      return reply.send({ attendance: attendance.forDay(employee, tanggal), tanggal })
+      return reply.send({ attendance: await attendance.forDay(employee, tanggal), tanggal })
     },
   )
 
@@ -209,26 +278,37 @@ export async function serviceRoutes(app: FastifyInstance, { services, serviceTok
             limit: { type: 'integer', minimum: 1, maximum: MAX_LIST_LIMIT, default: DEFAULT_LIST_LIMIT },
           },
         },
+        response: RESPONSES.noticeList,
       },
     },
     async (request, reply) => {
-      const employee = resolveEmployee(employees, {
-        nup: present(request.query.nup),
-        employee_token: present(request.query.employee_token),
-      })
-      return reply.send({ notifications: notices.listFor(employee, request.query.limit) })
+      const employee = await resolveEmployee(
+        request,
+        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
+        'refuse',
+      )
+      const limit = request.query.limit
+      // The stamp was read with the employee, before the list: a notice committed after this
+      // point changes the stamp, so a list built without it is never taken for a newer one.
+      let body = listCache.get(employee.id, limit, employee.list_stamp)
+      if (!body) {
+        body = Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) }))
+        listCache.put(employee.id, limit, employee.list_stamp, body)
+      }
+      return sendJson(reply, body)
     },
   )
 
   app.get<{ Params: { id: string }; Querystring: EmployeeQuery }>(
     '/notifications/:id',
-    { schema: { params: noticeIdParams, querystring: employeeQuery } },
+    { schema: { params: noticeIdParams, querystring: employeeQuery, response: RESPONSES.noticeDetail } },
     async (request, reply) => {
-      const employee = resolveEmployee(employees, {
-        nup: present(request.query.nup),
-        employee_token: present(request.query.employee_token),
-      })
-      const notification = notices.getFor(employee, Number(request.params.id))
+      const employee = await resolveEmployee(
+        request,
+        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
+        'refuse',
+      )
+      const notification = await notices.getFor(employee, Number(request.params.id))
       if (!notification) throw new HttpError(404, 'Notifikasi tidak ditemukan')
       return reply.send({ notification })
     },
@@ -247,6 +327,7 @@ export async function serviceRoutes(app: FastifyInstance, { services, serviceTok
             nup: text(LIMITS.nup),
           },
         },
+        response: RESPONSES.success,
       },
     },
     async (request, reply) => {
@@ -254,9 +335,18 @@ export async function serviceRoutes(app: FastifyInstance, { services, serviceTok
       // number, which say nothing beyond the two fields that follow it (and a token must not be
       // stored in the clear).
       const { employee_token, nup } = request.body
-      const employee = resolveEmployee(employees, { nup: present(nup), employee_token: present(employee_token) })
-      notices.acknowledge(employee, Number(request.params.id))
+      const employee = await resolveEmployee(
+        request,
+        { nup: present(nup), employee_token: present(employee_token) },
+        'refuse',
+      )
+      await notices.acknowledge(employee, Number(request.params.id))
       return reply.send({ success: true })
     },
   )
+}
+
+/** An answer already serialised; the response schema's serializer is not run over it again. */
+function sendJson(reply: FastifyReply, body: Buffer) {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body)
 }

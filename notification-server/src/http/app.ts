@@ -3,7 +3,7 @@
  * app's endpoints and the admin API.
  */
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
@@ -32,16 +32,34 @@ export interface HttpOptions {
   loginRateLimit: LoginRateLimit
   logStream?: NodeJS.WritableStream | undefined
   logLevel: string
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * Which proxies' X-Forwarded-For to believe: false for none, a number of hops, or proxy
+   * addresses and CIDR ranges. Never every hop: a client would choose its own address.
+   */
+  trustProxy: TrustProxy
+  /** Answer notice requests by bare staff number (older clients); default off. */
+  allowNupOnly?: boolean
+}
+
+export type TrustProxy = false | number | string[]
+
+/** Fastify's form: hops become "the nearest n addresses are proxies". */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
 }
 
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy,
-  })
+    trustProxy: proxyTrust(options.trustProxy),
+    // A malformed path (a broken percent-escape) is answered here, without quoting the URL.
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ statusCode: 400, code: err.code }, 'request refused')
+      ;(reply as FastifyReply).code(400).send({ error: 'Alamat permintaan tidak valid' })
+    },
+  }) as unknown as FastifyInstance
   installValidation(app)
   installErrorAnswers(app)
 
@@ -63,7 +81,8 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   const routeOptions = {
     services: options.services,
     serviceToken: options.serviceToken,
-    loginLimiter: new LoginLimiter(options.loginRateLimit),
+    loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit),
+    allowNupOnly: options.allowNupOnly ?? false,
   }
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)

@@ -6,6 +6,7 @@ import { Ajv } from 'ajv'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors.ts'
 import { secretsEqual } from '../secrets.ts'
+import { isCalendarDate } from '../time.ts'
 
 /**
  * Bodies are checked as sent: no type coercion, no removal of fields, no defaults filled in, so
@@ -28,6 +29,9 @@ const textAjv = new Ajv({
   strict: true,
   allowUnionTypes: true,
 })
+
+// A date that exists: "2021-02-31" has the right shape but names no day.
+for (const ajv of [bodyAjv, textAjv]) ajv.addFormat('calendar-date', { type: 'string', validate: isCalendarDate })
 
 /** Checks a value against a body schema outside HTTP (the command line); the first problem, or undefined. */
 export function bodyProblem(schema: object, value: unknown): string | undefined {

@@ -1,0 +1,66 @@
+/**
+ * The serialised notice-list answers, kept per employee and list length. An entry is used only
+ * while the employee's `list_stamp`, read from the store with the employee at every request,
+ * is the one it was built under: a notice to everyone or to the employee, and an acknowledgement
+ * of theirs, change the stamp in the same transaction, so no worker ever answers a list that
+ * misses a committed notice or acknowledgement. Memory is bounded by bytes, least recently used
+ * out first.
+ */
+
+interface Entry {
+  stamp: string
+  body: Buffer
+}
+
+export class ListCache {
+  private readonly entries = new Map<string, Entry>()
+  private bytes = 0
+
+  constructor(private readonly maxBytes: number) {}
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  get usedBytes(): number {
+    return this.bytes
+  }
+
+  /** The answer built under this stamp, or undefined. */
+  get(employeeId: number, limit: number, stamp: string): Buffer | undefined {
+    const key = `${employeeId}:${limit}`
+    const entry = this.entries.get(key)
+    if (!entry) return undefined
+    if (entry.stamp !== stamp) {
+      this.drop(key, entry)
+      return undefined
+    }
+    // Most recently used last.
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    return entry.body
+  }
+
+  put(employeeId: number, limit: number, stamp: string, body: Buffer): void {
+    if (body.length > this.maxBytes) return
+    const key = `${employeeId}:${limit}`
+    const old = this.entries.get(key)
+    if (old) this.drop(key, old)
+    this.entries.set(key, { stamp, body })
+    this.bytes += body.length
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.drop(oldest, entry)
+    }
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.bytes = 0
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key)
+    this.bytes -= entry.body.length
+  }
+}

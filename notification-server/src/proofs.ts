@@ -1,0 +1,56 @@
+/**
+ * Employee proofs: which client address has just shown that it acts for a user, by signing in
+ * as them, by a valid access token at user info, or by a request carrying their employee token.
+ * The service token alone only hands out an employee token, or answers attendance by bare staff
+ * number, to an address with such a proof. Proofs live in the store, so every worker agrees.
+ */
+import type { Store } from './store/types.ts'
+
+export interface Person {
+  nup: string
+  email: string
+}
+
+/** The store's names for a person: by staff number and by e-mail address. */
+export function proofSubjects(person: Person): string[] {
+  const subjects: string[] = []
+  if (person.nup !== '') subjects.push(`nup:${person.nup}`)
+  if (person.email !== '') subjects.push(`email:${person.email.toLowerCase()}`)
+  return subjects
+}
+
+export const nupSubject = (nup: string) => `nup:${nup}`
+export const emailSubject = (email: string) => `email:${email.toLowerCase()}`
+
+export class EmployeeProofs {
+  /**
+   * A renewal is written only once the proof has aged by this step, so a poll does not write
+   * at every request; a proof therefore lasts at least the window less this step after the
+   * last request that renewed it.
+   */
+  private readonly renewStepMs: number
+
+  constructor(
+    private readonly store: Store,
+    private readonly windowMs: number,
+  ) {
+    this.renewStepMs = Math.min(15_000, Math.floor(windowMs / 4))
+  }
+
+  async prove(person: Person, address: string, now: number = Date.now()): Promise<void> {
+    await this.store.proveEmployee(proofSubjects(person), address, now + this.windowMs)
+  }
+
+  /** As `prove`, but writes only when the stored proof has aged by the renewal step. */
+  async renew(person: Person, address: string, now: number = Date.now()): Promise<void> {
+    const subjects = proofSubjects(person)
+    if (subjects.length === 0) return
+    const until = await this.store.employeeProvenUntil(subjects[0] as string, address, now)
+    if (until - now > this.windowMs - this.renewStepMs) return
+    await this.store.proveEmployee(subjects, address, now + this.windowMs)
+  }
+
+  async proven(subject: string, address: string, now: number = Date.now()): Promise<boolean> {
+    return (await this.store.employeeProvenUntil(subject, address, now)) > now
+  }
+}

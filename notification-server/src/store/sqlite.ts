@@ -1,0 +1,592 @@
+/**
+ * The SQLite store over better-sqlite3: one connection per process, WAL mode, so that several
+ * worker processes and the command line share one file. better-sqlite3 is synchronous, so each
+ * operation here runs to its end before any other JavaScript runs; the multi-statement ones run
+ * in an IMMEDIATE transaction, which also holds off the other processes' writers.
+ *
+ * The schema version lives in `PRAGMA user_version`; migrations/sqlite/NNN_*.sql each lift it by
+ * one inside a transaction, and a store newer than this code is refused rather than guessed at.
+ */
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import {
+  type AccountRow,
+  type AttendanceView,
+  type AttendanceWrite,
+  type EmployeeListing,
+  type EmployeeProfile,
+  type EmployeeRow,
+  type IssuedTokens,
+  type LoginAttempt,
+  type LoginLimits,
+  type LoginReservation,
+  type NewEmployeeToken,
+  type NewNotice,
+  type NoticeRow,
+  type PreparedAccount,
+  type RefreshOutcome,
+  type Store,
+  StoreConflict,
+} from './types.ts'
+
+export type Db = Database.Database
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url))
+
+/** The migration texts in order; file n (from 1) lifts the schema from version n-1 to n. */
+export function sqliteMigrations(): string[] {
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((name) => /^\d{3}_.+\.sql$/.test(name))
+    .sort()
+  files.forEach((name, index) => {
+    if (Number(name.slice(0, 3)) !== index + 1) throw new Error(`migration ${name} is out of sequence`)
+  })
+  return files.map((name) => readFileSync(join(MIGRATIONS_DIR, name), 'utf8'))
+}
+
+export const SQLITE_SCHEMA_VERSION = sqliteMigrations().length
+
+/**
+ * Creates the database file readable by its owner only before SQLite opens it; SQLite gives its
+ * -wal and -shm files the mode of the database file. A file made by an older server is narrowed.
+ */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(`${path}${suffix}`)) chmodSync(`${path}${suffix}`, 0o600)
+  }
+}
+
+export function openDatabase(path: string): Db {
+  const onDisk = path !== ':memory:' && !path.startsWith('file:')
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true })
+    ownerOnly(path)
+  }
+  const db = new Database(path)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    // Other workers and the command line write too; wait for them instead of failing.
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return db
+}
+
+export function migrate(db: Db): void {
+  const steps = sqliteMigrations()
+  const version = () => db.pragma('user_version', { simple: true }) as number
+  if (version() > steps.length) {
+    throw new Error(
+      `database schema version ${version()} is newer than this server (${steps.length}); upgrade the server`,
+    )
+  }
+  while (version() < steps.length) {
+    // IMMEDIATE: two processes starting together migrate once; the second re-reads the version.
+    db.transaction(() => {
+      const current = version()
+      if (current >= steps.length) return
+      db.exec(steps[current] as string)
+      db.pragma(`user_version = ${current + 1}`)
+    }).immediate()
+  }
+}
+
+function conflictOf(err: unknown): StoreConflict | undefined {
+  const code = (err as { code?: unknown }).code
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return undefined
+  const message = String((err as Error).message)
+  if (message.includes('employees.nup')) return new StoreConflict('nup')
+  if (message.includes('employees.email')) return new StoreConflict('email')
+  if (message.includes('accounts.username')) return new StoreConflict('username')
+  return new StoreConflict('unknown')
+}
+
+const EMPLOYEE_COLUMNS = `e.id, e.nama, e.nup, e.email, e.unit_kerja, e.jabatan, e.status_pegawai, e.token_sealed,
+  e.device_uuid, e.device_bound_at, e.created_at, e.updated_at,
+  (SELECT value FROM counters WHERE name = 'notices') || '.' || e.list_version AS list_stamp`
+
+const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
+  (a.employee_id IS NOT NULL) AS acknowledged`
+
+interface AttemptRow {
+  window_end: number
+  pending: number
+  failures: number
+}
+
+interface TokenRow {
+  account_id: number
+  family_id: number | null
+  expires_at: number
+  replaced_at: number | null
+}
+
+interface FamilyRow {
+  id: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite'
+  private closed = false
+
+  // Prepared once: preparing is a large part of a small query's cost.
+  private readonly q
+
+  constructor(readonly db: Db) {
+    const p = <P extends unknown[] | object = unknown[], R = unknown>(sql: string) =>
+      db.prepare<P extends unknown[] ? P : [P], R>(sql)
+    this.q = {
+      ping: p<[], unknown>('SELECT 1'),
+      metaGet: p<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      metaInsert: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+
+      accountByUsername: p<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?'),
+      accountById: p<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
+      countAccounts: p<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
+      insertAccount: p<object>(
+        `INSERT INTO accounts (username, password_hash, nup, nama, email, unitkerja, jabatan, statuspegawai, created_at, updated_at)
+         VALUES (@username, @password_hash, @nup, @nama, @email, @unitkerja, @jabatan, @statuspegawai, @now, @now)`,
+      ),
+      updateAccount: p<object>(
+        `UPDATE accounts SET password_hash = @password_hash, nup = @nup, nama = @nama, email = @email,
+           unitkerja = @unitkerja, jabatan = @jabatan, statuspegawai = @statuspegawai, updated_at = @now
+         WHERE id = @id`,
+      ),
+
+      attempt: p<[string, string], AttemptRow>(
+        'SELECT window_end, pending, failures FROM login_attempts WHERE scope = ? AND key = ?',
+      ),
+      putAttempt: p(
+        `INSERT INTO login_attempts (scope, key, window_end, pending, failures) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET window_end = excluded.window_end, pending = excluded.pending,
+           failures = excluded.failures`,
+      ),
+      settleAttempt: p<[number, number, string, string, number]>(
+        `UPDATE login_attempts SET pending = MAX(0, pending - 1),
+           failures = CASE WHEN ? THEN failures + 1 WHEN ? THEN 0 ELSE failures END
+         WHERE scope = ? AND key = ? AND window_end > ?`,
+      ),
+
+      insertFamily: p<[number, number, number]>(
+        'INSERT INTO token_families (account_id, created_at, expires_at) VALUES (?, ?, ?)',
+      ),
+      family: p<[number], FamilyRow>('SELECT id, expires_at, revoked_at FROM token_families WHERE id = ?'),
+      insertToken: p<[Buffer, string, number, number, number | bigint | null]>(
+        'INSERT INTO auth_tokens (token_hash, kind, account_id, expires_at, family_id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      token: p<[Buffer, string], TokenRow>(
+        'SELECT account_id, family_id, expires_at, replaced_at FROM auth_tokens WHERE token_hash = ? AND kind = ?',
+      ),
+      accessOwner: p<[Buffer, number], AccountRow>(
+        `SELECT a.* FROM auth_tokens t JOIN accounts a ON a.id = t.account_id
+         LEFT JOIN token_families f ON f.id = t.family_id
+         WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND f.revoked_at IS NULL`,
+      ),
+      adoptFamily: p<[number | bigint, Buffer]>('UPDATE auth_tokens SET family_id = ? WHERE token_hash = ?'),
+      markReplaced: p<[number, Buffer]>(
+        'UPDATE auth_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL',
+      ),
+      revokeFamily: p<[number, number]>('UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      dropFamilyTokens: p<[number]>('DELETE FROM auth_tokens WHERE family_id = ?'),
+      revokeAccountFamilies: p<[number, number]>(
+        'UPDATE token_families SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
+      ),
+      dropAccountTokens: p<[number]>('DELETE FROM auth_tokens WHERE account_id = ?'),
+
+      prove: p<[string, string, number]>(
+        `INSERT INTO employee_proofs (subject, address, proven_until) VALUES (?, ?, ?)
+         ON CONFLICT (subject, address) DO UPDATE SET proven_until = MAX(proven_until, excluded.proven_until)`,
+      ),
+      provenUntil: p<[string, string, number], { proven_until: number }>(
+        'SELECT proven_until FROM employee_proofs WHERE subject = ? AND address = ? AND proven_until > ?',
+      ),
+
+      employeeById: p<[number], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.id = ?`),
+      employeeByNup: p<[string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.nup = ? AND e.nup <> ''`,
+      ),
+      employeeByEmail: p<[string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.email = ? COLLATE NOCASE AND e.email <> ''`,
+      ),
+      employeeByToken: p<[Buffer], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.token_hash = ?`),
+      insertEmployee: p<object>(
+        `INSERT INTO employees (nama, nup, email, unit_kerja, jabatan, status_pegawai, token_hash, token_sealed, created_at, updated_at)
+         VALUES (@nama, @nup, @email, @unit_kerja, @jabatan, @status_pegawai, @token_hash, @token_sealed, @now, @now)`,
+      ),
+      updateEmployee: p<object>(
+        `UPDATE employees SET nama = @nama, nup = @nup, email = @email, unit_kerja = @unit_kerja, jabatan = @jabatan,
+           status_pegawai = @status_pegawai, updated_at = @now, list_version = list_version + 1 WHERE id = @id`,
+      ),
+      bindDevice: p<[string, string, string, number]>(
+        'UPDATE employees SET device_uuid = ?, device_bound_at = ?, updated_at = ? WHERE id = ?',
+      ),
+      listEmployees: p<[], EmployeeRow & { has_account: number }>(
+        `SELECT ${EMPLOYEE_COLUMNS}, EXISTS (SELECT 1 FROM accounts a
+           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email COLLATE NOCASE AND a.email <> '')) AS has_account
+         FROM employees e ORDER BY e.nama, e.id`,
+      ),
+      namesByNup: p<[string], { nup: string; nama: string }>(
+        'SELECT nup, nama FROM employees WHERE nup IN (SELECT value FROM json_each(?))',
+      ),
+
+      insertNotice: p<object>(
+        `INSERT INTO notifications (title, body, link, priority, to_all, target_nups, target_summary, created_at)
+         VALUES (@title, @body, @link, @priority, @to_all, @target_nups, @target_summary, @created_at)`,
+      ),
+      insertTarget: p<[string, number]>(
+        'INSERT OR IGNORE INTO notification_targets (nup, notification_id) VALUES (?, ?)',
+      ),
+      bumpNotices: p<[]>("UPDATE counters SET value = value + 1 WHERE name = 'notices'"),
+      bumpEmployeeByNup: p<[string]>(
+        "UPDATE employees SET list_version = list_version + 1 WHERE nup = ? AND nup <> ''",
+      ),
+      bumpEmployee: p<[number]>('UPDATE employees SET list_version = list_version + 1 WHERE id = ?'),
+      // NOTE: the two halves are each read in id order from an index (the partial index of notices
+      // to everyone, and the (nup, notification_id) key of the targets), and the compound ORDER BY
+      // lets SQLite merge them and stop after `limit` ids instead of sorting every addressed notice.
+      listNotices: p<{ nup: string; employee: number; limit: number }, NoticeRow>(
+        `WITH addressed(id) AS (
+           SELECT id FROM notifications WHERE to_all = 1
+           UNION
+           SELECT notification_id FROM notification_targets WHERE nup = @nup
+           ORDER BY 1 DESC LIMIT @limit
+         )
+         SELECT ${NOTICE_COLUMNS}
+         FROM addressed JOIN notifications n ON n.id = addressed.id
+         LEFT JOIN acknowledgements a ON a.employee_id = @employee AND a.notification_id = n.id
+         ORDER BY n.id DESC`,
+      ),
+      findNotice: p<{ id: number; nup: string; employee: number }, NoticeRow>(
+        `SELECT ${NOTICE_COLUMNS}
+         FROM notifications n
+         LEFT JOIN acknowledgements a ON a.employee_id = @employee AND a.notification_id = n.id
+         WHERE n.id = @id AND (n.to_all = 1 OR EXISTS (
+           SELECT 1 FROM notification_targets t WHERE t.nup = @nup AND t.notification_id = n.id))`,
+      ),
+      insertAck: p<[number, number, string]>(
+        `INSERT INTO acknowledgements (employee_id, notification_id, acknowledged_at) VALUES (?, ?, ?)
+         ON CONFLICT (employee_id, notification_id) DO NOTHING`,
+      ),
+
+      attendance: p<[number, string], AttendanceView>(
+        'SELECT jam_masuk, jam_pulang FROM attendance WHERE employee_id = ? AND tanggal = ?',
+      ),
+      upsertAttendance: p<object>(
+        `INSERT INTO attendance (employee_id, tanggal, jam_masuk, jam_pulang, updated_at)
+         VALUES (@employee, @tanggal, @jam_masuk, @jam_pulang, @now)
+         ON CONFLICT (employee_id, tanggal) DO UPDATE SET
+           jam_masuk  = CASE WHEN @set_masuk  THEN excluded.jam_masuk  ELSE jam_masuk  END,
+           jam_pulang = CASE WHEN @set_pulang THEN excluded.jam_pulang ELSE jam_pulang END,
+           updated_at = excluded.updated_at`,
+      ),
+
+      purgeTokens: p<[number]>('DELETE FROM auth_tokens WHERE expires_at <= ?'),
+      purgeFamilies: p<[number, number]>(
+        `DELETE FROM token_families WHERE (expires_at <= ? OR revoked_at IS NOT NULL)
+           AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = token_families.id AND t.expires_at > ?)`,
+      ),
+      purgeProofs: p<[number]>('DELETE FROM employee_proofs WHERE proven_until <= ?'),
+      purgeAttempts: p<[number]>('DELETE FROM login_attempts WHERE window_end <= ? AND pending = 0'),
+    }
+  }
+
+  async ping(): Promise<void> {
+    this.q.ping.get()
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    this.db.close()
+  }
+
+  async metaValue(key: string, value: string): Promise<string> {
+    this.q.metaInsert.run(key, value)
+    return (this.q.metaGet.get(key) as { value: string }).value
+  }
+
+  async findAccountByUsername(username: string): Promise<AccountRow | undefined> {
+    return this.q.accountByUsername.get(username)
+  }
+
+  async countAccounts(): Promise<number> {
+    return (this.q.countAccounts.get() as { n: number }).n
+  }
+
+  async saveAccountWithEmployee(
+    account: PreparedAccount,
+    profile: EmployeeProfile,
+    newEmployee: NewEmployeeToken,
+    now: string,
+  ): Promise<{ account: AccountRow; employeeCreated: boolean }> {
+    try {
+      return this.db
+        .transaction(() => {
+          const existing = this.q.accountByUsername.get(account.username)
+          let id: number
+          if (existing) {
+            this.q.updateAccount.run({ ...account, id: existing.id, now })
+            id = existing.id
+          } else {
+            id = Number(this.q.insertAccount.run({ ...account, now }).lastInsertRowid)
+          }
+          const saved = this.q.accountById.get(id) as AccountRow
+          const employee =
+            (profile.nup !== '' ? this.q.employeeByNup.get(profile.nup) : undefined) ??
+            (profile.email !== '' ? this.q.employeeByEmail.get(profile.email) : undefined)
+          if (employee) {
+            this.q.updateEmployee.run({ ...profile, id: employee.id, now })
+            return { account: saved, employeeCreated: false }
+          }
+          this.q.insertEmployee.run({ ...profile, ...newEmployee, now })
+          return { account: saved, employeeCreated: true }
+        })
+        .immediate()
+    } catch (err) {
+      throw conflictOf(err) ?? err
+    }
+  }
+
+  async reserveLoginAttempt(attempt: LoginAttempt, limits: LoginLimits, now: number): Promise<LoginReservation> {
+    return this.db
+      .transaction((): LoginReservation => {
+        const keys = [
+          ['user', attempt.username, limits.perUser],
+          ['address', attempt.address, limits.perAddress],
+        ] as const
+        const windows = keys.map(([scope, key]) => {
+          const row = this.q.attempt.get(scope, key)
+          return row && row.window_end > now ? row : { window_end: now + limits.windowMs, pending: 0, failures: 0 }
+        })
+        let retryAfterMs = 0
+        keys.forEach(([, , limit], i) => {
+          const w = windows[i] as AttemptRow
+          if (w.pending + w.failures >= limit) retryAfterMs = Math.max(retryAfterMs, w.window_end - now)
+        })
+        if (retryAfterMs > 0) return { granted: false, retryAfterMs }
+        keys.forEach(([scope, key], i) => {
+          const w = windows[i] as AttemptRow
+          this.q.putAttempt.run(scope, key, w.window_end, w.pending + 1, w.failures)
+        })
+        return { granted: true }
+      })
+      .immediate()
+  }
+
+  async settleLoginAttempt(attempt: LoginAttempt, succeeded: boolean, now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        // A failure stays counted; a success forgives the name's failures but not the address's.
+        this.q.settleAttempt.run(succeeded ? 0 : 1, succeeded ? 1 : 0, 'user', attempt.username, now)
+        this.q.settleAttempt.run(succeeded ? 0 : 1, 0, 'address', attempt.address, now)
+      })
+      .immediate()
+  }
+
+  async createSignIn(accountId: number, tokens: IssuedTokens, now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        const family = this.q.insertFamily.run(accountId, now, tokens.refreshExpiresAt).lastInsertRowid
+        this.q.insertToken.run(tokens.accessHash, 'access', accountId, tokens.accessExpiresAt, family)
+        this.q.insertToken.run(tokens.refreshHash, 'refresh', accountId, tokens.refreshExpiresAt, family)
+      })
+      .immediate()
+  }
+
+  async accountForAccessToken(hash: Buffer, now: number): Promise<AccountRow | undefined> {
+    return this.q.accessOwner.get(hash, now)
+  }
+
+  async rotateRefreshToken(hash: Buffer, next: IssuedTokens, graceMs: number, now: number): Promise<RefreshOutcome> {
+    return this.db
+      .transaction((): RefreshOutcome => {
+        const token = this.q.token.get(hash, 'refresh')
+        if (!token || token.expires_at <= now) return { outcome: 'refused' }
+        let familyId = token.family_id
+        if (familyId === null) {
+          // A token from before sign-ins were tracked becomes a sign-in of its own.
+          familyId = Number(this.q.insertFamily.run(token.account_id, now, token.expires_at).lastInsertRowid)
+          this.q.adoptFamily.run(familyId, hash)
+        }
+        const family = this.q.family.get(familyId)
+        if (!family || family.revoked_at !== null || family.expires_at <= now) return { outcome: 'refused' }
+        if (token.replaced_at !== null && now > token.replaced_at + graceMs) {
+          this.q.revokeFamily.run(now, familyId)
+          this.q.dropFamilyTokens.run(familyId)
+          return { outcome: 'reused' }
+        }
+        this.q.markReplaced.run(now, hash)
+        this.q.insertToken.run(next.accessHash, 'access', token.account_id, next.accessExpiresAt, familyId)
+        this.q.insertToken.run(
+          next.refreshHash,
+          'refresh',
+          token.account_id,
+          Math.min(next.refreshExpiresAt, family.expires_at),
+          familyId,
+        )
+        const account = this.q.accountById.get(token.account_id)
+        return account ? { outcome: 'rotated', account } : { outcome: 'refused' }
+      })
+      .immediate()
+  }
+
+  async revokeSignIns(accountId: number, now: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        const revoked = this.q.revokeAccountFamilies.run(now, accountId).changes
+        this.q.dropAccountTokens.run(accountId)
+        return revoked
+      })
+      .immediate()
+  }
+
+  async proveEmployee(subjects: string[], address: string, until: number): Promise<void> {
+    if (subjects.length === 0) return
+    this.db.transaction(() => {
+      for (const subject of subjects) this.q.prove.run(subject, address, until)
+    })()
+  }
+
+  async employeeProvenUntil(subject: string, address: string, now: number): Promise<number> {
+    return this.q.provenUntil.get(subject, address, now)?.proven_until ?? 0
+  }
+
+  async findEmployeeById(id: number): Promise<EmployeeRow | undefined> {
+    return this.q.employeeById.get(id)
+  }
+
+  async findEmployeeByNup(nup: string): Promise<EmployeeRow | undefined> {
+    return nup === '' ? undefined : this.q.employeeByNup.get(nup)
+  }
+
+  async findEmployeeByEmail(email: string): Promise<EmployeeRow | undefined> {
+    return email === '' ? undefined : this.q.employeeByEmail.get(email)
+  }
+
+  async findEmployeeByTokenHash(hash: Buffer): Promise<EmployeeRow | undefined> {
+    return this.q.employeeByToken.get(hash)
+  }
+
+  async createEmployee(profile: EmployeeProfile, token: NewEmployeeToken, now: string): Promise<EmployeeRow> {
+    try {
+      const id = Number(this.q.insertEmployee.run({ ...profile, ...token, now }).lastInsertRowid)
+      return this.q.employeeById.get(id) as EmployeeRow
+    } catch (err) {
+      throw conflictOf(err) ?? err
+    }
+  }
+
+  async updateEmployeeProfile(id: number, profile: EmployeeProfile, now: string): Promise<EmployeeRow> {
+    try {
+      this.q.updateEmployee.run({ ...profile, id, now })
+    } catch (err) {
+      throw conflictOf(err) ?? err
+    }
+    return this.q.employeeById.get(id) as EmployeeRow
+  }
+
+  async bindDevice(employeeId: number, deviceUuid: string, now: string): Promise<void> {
+    this.q.bindDevice.run(deviceUuid, now, now, employeeId)
+  }
+
+  async listEmployees(): Promise<EmployeeListing[]> {
+    return this.q.listEmployees.all().map((row) => ({ ...row, has_account: row.has_account === 1 }))
+  }
+
+  async employeeNames(nups: string[]): Promise<Map<string, string>> {
+    if (nups.length === 0) return new Map()
+    return new Map(this.q.namesByNup.all(JSON.stringify(nups)).map((e) => [e.nup, e.nama]))
+  }
+
+  async createNotices(notices: NewNotice[]): Promise<number[]> {
+    return this.db
+      .transaction(() => {
+        let toAll = false
+        const touched = new Set<string>()
+        const ids = notices.map((notice) => {
+          const everyone = notice.targets.length === 0
+          const id = Number(
+            this.q.insertNotice.run({
+              title: notice.title,
+              body: notice.body,
+              link: notice.link,
+              priority: notice.priority,
+              to_all: everyone ? 1 : 0,
+              target_nups: everyone ? null : JSON.stringify(notice.targets),
+              target_summary: notice.target_summary,
+              created_at: notice.created_at,
+            }).lastInsertRowid,
+          )
+          for (const nup of notice.targets) {
+            this.q.insertTarget.run(nup, id)
+            touched.add(nup)
+          }
+          if (everyone) toAll = true
+          return id
+        })
+        if (toAll) this.q.bumpNotices.run()
+        for (const nup of touched) this.q.bumpEmployeeByNup.run(nup)
+        return ids
+      })
+      .immediate()
+  }
+
+  async listNotices(employee: Pick<EmployeeRow, 'id' | 'nup'>, limit: number): Promise<NoticeRow[]> {
+    return this.q.listNotices.all({ nup: employee.nup, employee: employee.id, limit })
+  }
+
+  async findNotice(employee: Pick<EmployeeRow, 'id' | 'nup'>, id: number): Promise<NoticeRow | undefined> {
+    return this.q.findNotice.get({ id, nup: employee.nup, employee: employee.id })
+  }
+
+  async acknowledge(employeeId: number, noticeId: number, at: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const added = this.q.insertAck.run(employeeId, noticeId, at).changes > 0
+        if (added) this.q.bumpEmployee.run(employeeId)
+        return added
+      })
+      .immediate()
+  }
+
+  async attendanceFor(employeeId: number, tanggal: string): Promise<AttendanceView | undefined> {
+    return this.q.attendance.get(employeeId, tanggal)
+  }
+
+  async recordAttendance(write: AttendanceWrite): Promise<AttendanceView> {
+    this.q.upsertAttendance.run({
+      employee: write.employee_id,
+      tanggal: write.tanggal,
+      jam_masuk: write.jam_masuk ?? null,
+      jam_pulang: write.jam_pulang ?? null,
+      set_masuk: write.jam_masuk !== undefined ? 1 : 0,
+      set_pulang: write.jam_pulang !== undefined ? 1 : 0,
+      now: write.now,
+    })
+    return this.q.attendance.get(write.employee_id, write.tanggal) as AttendanceView
+  }
+
+  async purgeExpired(now: number): Promise<number> {
+    return this.db.transaction(() => {
+      let removed = this.q.purgeTokens.run(now).changes
+      removed += this.q.purgeFamilies.run(now, now).changes
+      removed += this.q.purgeProofs.run(now).changes
+      removed += this.q.purgeAttempts.run(now).changes
+      return removed
+    })()
+  }
+}
+
+export function openSqliteStore(path: string): SqliteStore {
+  return new SqliteStore(openDatabase(path))
+}

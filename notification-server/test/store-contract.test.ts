@@ -1,0 +1,234 @@
+/**
+ * The behaviour that every store back end must show, as one table of tests run against each.
+ */
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type IssuedTokens, type Store, StoreConflict } from '../src/store/types.ts'
+import { type OpenedStore, STORE_BACK_ENDS } from './store-backends.ts'
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+const NOW = 1_800_000_000_000
+const ISO = new Date(NOW).toISOString()
+const limits = { perUser: 5, perAddress: 100, windowMs: 60_000 }
+
+let counter = 0
+function tokens(now = NOW, lifetimeMs = 3_600_000): IssuedTokens & { access: string; refresh: string } {
+  counter += 1
+  const access = `access-${counter}`
+  const refresh = `refresh-${counter}`
+  return {
+    access,
+    refresh,
+    accessHash: digest(access),
+    refreshHash: digest(refresh),
+    accessExpiresAt: now + 300_000,
+    refreshExpiresAt: now + lifetimeMs,
+  }
+}
+
+const profile = (nup: string, email = '') => ({
+  nama: `Pegawai ${nup}`,
+  nup,
+  email,
+  unit_kerja: '',
+  jabatan: '',
+  status_pegawai: 'Aktif',
+})
+
+async function account(store: Store, username: string, nup: string) {
+  const { account } = await store.saveAccountWithEmployee(
+    {
+      username,
+      password_hash: 'x',
+      nup,
+      nama: username,
+      email: `${username}@x.example`,
+      unitkerja: '',
+      jabatan: '',
+      statuspegawai: 'Aktif',
+    },
+    profile(nup, `${username}@x.example`),
+    { token_hash: digest(`employee-${username}`), token_sealed: 'sealed' },
+    ISO,
+  )
+  return account
+}
+
+for (const backEnd of STORE_BACK_ENDS) {
+  const skip = backEnd.unavailable?.()
+  describe.skipIf(skip !== undefined)(`the ${backEnd.name} store`, () => {
+    let opened: OpenedStore
+    let store: Store
+    beforeEach(async () => {
+      opened = await backEnd.open()
+      store = opened.store
+    })
+    afterEach(() => opened.remove())
+
+    it('grants at most the limit of concurrent sign-in attempts, across two connections', async () => {
+      const peer = await opened.openPeer()
+      const attempt = { username: 'budi', address: '127.0.0.9' }
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? peer : store).reserveLoginAttempt(attempt, limits, NOW)),
+      )
+      expect(answers.filter((a) => a.granted)).toHaveLength(5)
+      const refused = answers.find((a) => !a.granted)
+      expect(refused).toEqual({ granted: false, retryAfterMs: 60_000 })
+      // Four fail and one succeeds: the success gives its place back and forgives the failures.
+      for (let i = 0; i < 4; i++) await store.settleLoginAttempt(attempt, false, NOW + 1)
+      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 2)).granted).toBe(false)
+      await store.settleLoginAttempt(attempt, true, NOW + 3)
+      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 4)).granted).toBe(true)
+      // The window ends: everything starts again.
+      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 60_001)).granted).toBe(true)
+    })
+
+    it('counts an address across user names and keeps its failures after a success', async () => {
+      const tight = { perUser: 100, perAddress: 3, windowMs: 60_000 }
+      for (let i = 0; i < 3; i++) {
+        const attempt = { username: `tebak${i}`, address: '10.0.0.1' }
+        expect((await store.reserveLoginAttempt(attempt, tight, NOW)).granted).toBe(true)
+        await store.settleLoginAttempt(attempt, i === 2, NOW)
+      }
+      // Two failures and a success: the success's place came back, the failures stay.
+      expect((await store.reserveLoginAttempt({ username: 'x', address: '10.0.0.1' }, tight, NOW)).granted).toBe(true)
+      expect((await store.reserveLoginAttempt({ username: 'y', address: '10.0.0.1' }, tight, NOW)).granted).toBe(false)
+      expect((await store.reserveLoginAttempt({ username: 'y', address: '10.0.0.2' }, tight, NOW)).granted).toBe(true)
+    })
+
+    it('rotates refresh tokens, accepts the old one within the grace period and revokes the sign-in after it', async () => {
+      const rina = await account(store, 'rina', '42')
+      const first = tokens()
+      await store.createSignIn(rina.id, first, NOW)
+      expect((await store.accountForAccessToken(first.accessHash, NOW))?.id).toBe(rina.id)
+
+      const second = tokens()
+      expect(await store.rotateRefreshToken(first.refreshHash, second, 30_000, NOW + 1000)).toMatchObject({
+        outcome: 'rotated',
+        account: { id: rina.id },
+      })
+      // A second refresh in flight with the same token, inside the grace period.
+      const sibling = tokens()
+      expect((await store.rotateRefreshToken(first.refreshHash, sibling, 30_000, NOW + 20_000)).outcome).toBe('rotated')
+      // After the grace period the old token revokes the whole sign-in.
+      expect((await store.rotateRefreshToken(first.refreshHash, tokens(), 30_000, NOW + 40_000)).outcome).toBe('reused')
+      for (const issued of [second, sibling]) {
+        expect((await store.rotateRefreshToken(issued.refreshHash, tokens(), 30_000, NOW + 41_000)).outcome).toBe(
+          'refused',
+        )
+        expect(await store.accountForAccessToken(issued.accessHash, NOW + 41_000)).toBeUndefined()
+      }
+      expect(await store.accountForAccessToken(first.accessHash, NOW + 41_000)).toBeUndefined()
+    })
+
+    it('ends a sign-in at its own expiry and signs a user out everywhere', async () => {
+      const rina = await account(store, 'rina', '42')
+      const short = tokens(NOW, 10_000)
+      await store.createSignIn(rina.id, short, NOW)
+      const next = tokens(NOW + 5000)
+      await store.rotateRefreshToken(short.refreshHash, next, 0, NOW + 5000)
+      // The new refresh token never outlives the sign-in.
+      expect((await store.rotateRefreshToken(next.refreshHash, tokens(), 0, NOW + 10_001)).outcome).toBe('refused')
+
+      const a = tokens()
+      const b = tokens()
+      await store.createSignIn(rina.id, a, NOW)
+      await store.createSignIn(rina.id, b, NOW)
+      const other = await account(store, 'sari', '43')
+      const kept = tokens()
+      await store.createSignIn(other.id, kept, NOW)
+      expect(await store.revokeSignIns(rina.id, NOW + 1)).toBeGreaterThanOrEqual(2)
+      for (const t of [a, b]) {
+        expect(await store.accountForAccessToken(t.accessHash, NOW + 2)).toBeUndefined()
+        expect((await store.rotateRefreshToken(t.refreshHash, tokens(), 30_000, NOW + 2)).outcome).toBe('refused')
+      }
+      expect((await store.accountForAccessToken(kept.accessHash, NOW + 2))?.id).toBe(other.id)
+    })
+
+    it('keeps employee proofs per subject and address until they expire, a later proof only extending them', async () => {
+      await store.proveEmployee(['nup:42', 'email:rina@x.example'], '127.0.0.1', NOW + 120_000)
+      await store.proveEmployee(['nup:42'], '127.0.0.1', NOW + 60_000)
+      expect(await store.employeeProvenUntil('nup:42', '127.0.0.1', NOW)).toBe(NOW + 120_000)
+      expect(await store.employeeProvenUntil('email:rina@x.example', '127.0.0.1', NOW)).toBe(NOW + 120_000)
+      expect(await store.employeeProvenUntil('nup:42', '127.0.0.2', NOW)).toBe(0)
+      expect(await store.employeeProvenUntil('nup:42', '127.0.0.1', NOW + 120_000)).toBe(0)
+      expect(await store.purgeExpired(NOW + 120_001)).toBeGreaterThanOrEqual(2)
+    })
+
+    it('changes an employee list stamp exactly when their list may change, as seen from another connection', async () => {
+      const peer = await opened.openPeer()
+      const token = { token_hash: digest('e-1'), token_sealed: 's' }
+      const rina = await store.createEmployee(profile('42', 'rina@x.example'), token, ISO)
+      const sari = await store.createEmployee(profile('43'), { token_hash: digest('e-2'), token_sealed: 's' }, ISO)
+      const stamp = async (id: number) => (await peer.findEmployeeById(id))?.list_stamp
+      let rinaStamp = await stamp(rina.id)
+      let sariStamp = await stamp(sari.id)
+      const changed = async (expectRina: boolean, expectSari: boolean) => {
+        const [r, s] = [await stamp(rina.id), await stamp(sari.id)]
+        expect([r !== rinaStamp, s !== sariStamp]).toEqual([expectRina, expectSari])
+        rinaStamp = r
+        sariStamp = s
+      }
+      const base = { body: 'Isi', link: null, priority: 'normal' as const, target_summary: '', created_at: ISO }
+      const [toAll] = await store.createNotices([{ ...base, title: 'Semua', targets: [] }])
+      await changed(true, true)
+      const [toRina] = await store.createNotices([{ ...base, title: 'Rina', targets: ['42'] }])
+      await changed(true, false)
+      expect(await store.acknowledge(rina.id, toRina as number, ISO)).toBe(true)
+      await changed(true, false)
+      expect(await store.acknowledge(rina.id, toRina as number, ISO)).toBe(false)
+      await changed(false, false)
+      await store.recordAttendance({ employee_id: sari.id, tanggal: '2026-01-02', jam_masuk: '07:30', now: ISO })
+      await store.bindDevice(sari.id, 'device', ISO)
+      await changed(false, false)
+      await store.updateEmployeeProfile(sari.id, { ...profile('43'), nama: 'Sari' }, ISO)
+      await changed(false, true)
+
+      expect((await peer.findEmployeeByTokenHash(digest('e-1')))?.list_stamp).toBe(rinaStamp)
+      const list = await peer.listNotices(rina, 10)
+      expect(list.map((n) => [n.id, n.acknowledged ? 1 : 0])).toEqual([
+        [toRina, 1],
+        [toAll, 0],
+      ])
+      expect(await peer.findNotice(sari, toRina as number)).toBeUndefined()
+      expect((await peer.findNotice(sari, toAll as number))?.title).toBe('Semua')
+    })
+
+    it('saves an account with its employee in one piece, refusing a taken e-mail address whole', async () => {
+      const first = await account(store, 'rina', '42')
+      expect(await store.countAccounts()).toBe(1)
+      await account(store, 'sari', '43')
+      await expect(
+        store.saveAccountWithEmployee(
+          { ...first, username: 'rina', email: 'sari@x.example' },
+          profile('42', 'sari@x.example'),
+          { token_hash: digest('unused'), token_sealed: 's' },
+          ISO,
+        ),
+      ).rejects.toBeInstanceOf(StoreConflict)
+      expect((await store.findEmployeeByNup('42'))?.email).toBe('rina@x.example')
+      expect((await store.findAccountByUsername('rina'))?.email).toBe('rina@x.example')
+      await expect(
+        store.createEmployee(profile('99', 'RINA@x.example'), { token_hash: digest('t'), token_sealed: 's' }, ISO),
+      ).rejects.toBeInstanceOf(StoreConflict)
+      const listed = await store.listEmployees()
+      expect(listed.map((e) => [e.nup, e.has_account])).toEqual([
+        ['42', true],
+        ['43', true],
+      ])
+      expect(await store.employeeNames(['43', '77'])).toEqual(new Map([['43', 'Pegawai 43']]))
+    })
+
+    it('keeps the first meta value and records attendance partially', async () => {
+      expect(await store.metaValue('k', 'one')).toBe('one')
+      expect(await store.metaValue('k', 'two')).toBe('one')
+      const e = await store.createEmployee(profile('42'), { token_hash: digest('t'), token_sealed: 's' }, ISO)
+      await store.recordAttendance({ employee_id: e.id, tanggal: '2026-01-02', jam_masuk: '07:30', now: ISO })
+      expect(
+        await store.recordAttendance({ employee_id: e.id, tanggal: '2026-01-02', jam_pulang: '16:00', now: ISO }),
+      ).toEqual({ jam_masuk: '07:30', jam_pulang: '16:00' })
+      expect(await store.attendanceFor(e.id, '2026-01-03')).toBeUndefined()
+      await store.ping()
+    })
+  })
+}
