@@ -15,6 +15,9 @@ interface Entry {
 export class ListCache {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
+  /** Every list length ever cached: few, so an employee's entries are found without a scan. */
+  private readonly limits = new Set<number>()
+  private enabled = true
 
   constructor(private readonly maxBytes: number) {}
 
@@ -28,6 +31,7 @@ export class ListCache {
 
   /** The answer built under this stamp, or undefined. */
   get(employeeId: number, limit: number, stamp: string): Buffer | undefined {
+    if (!this.enabled) return undefined
     const key = `${employeeId}:${limit}`
     const entry = this.entries.get(key)
     if (!entry) return undefined
@@ -42,7 +46,8 @@ export class ListCache {
   }
 
   put(employeeId: number, limit: number, stamp: string, body: Buffer): void {
-    if (body.length > this.maxBytes) return
+    if (!this.enabled || body.length > this.maxBytes) return
+    this.limits.add(limit)
     const key = `${employeeId}:${limit}`
     const old = this.entries.get(key)
     if (old) this.drop(key, old)
@@ -52,6 +57,24 @@ export class ListCache {
       if (this.bytes <= this.maxBytes) break
       this.drop(oldest, entry)
     }
+  }
+
+  /** Drops the employee's entries, e.g. when another instance reports their list changed. */
+  dropEmployee(employeeId: number): void {
+    for (const limit of this.limits) {
+      const key = `${employeeId}:${limit}`
+      const entry = this.entries.get(key)
+      if (entry) this.drop(key, entry)
+    }
+  }
+
+  /**
+   * Off, nothing is kept or served: used while changes made elsewhere might go unreported (a
+   * shared store's change listener is down).
+   */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled
+    if (!enabled) this.clear()
   }
 
   clear(): void {

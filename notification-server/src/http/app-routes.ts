@@ -34,9 +34,15 @@ export interface AppRouteOptions {
 export async function publicRoutes(app: FastifyInstance, { services, loginLimiter }: AppRouteOptions): Promise<void> {
   const { accounts, proofs } = services
 
-  // Also proves that the store answers: a broken database file makes this a 500.
-  app.get('/health', { schema: { response: RESPONSES.health } }, async (_request, reply) => {
-    await services.store.ping()
+  // Also proves that the store answers: a load balancer takes an instance whose database cannot
+  // be reached out of service on the 503.
+  app.get('/health', { schema: { response: RESPONSES.health } }, async (request, reply) => {
+    try {
+      await services.store.ping()
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'store unreachable')
+      return reply.code(503).send({ error: 'Basis data tidak dapat dijangkau' })
+    }
     return reply.send({ status: 'ok' })
   })
 

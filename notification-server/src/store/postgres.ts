@@ -40,6 +40,8 @@ export const LIST_CHANNEL = 'sarvela_list_changes'
 const ACCOUNT_LOCK = 7_266_041_513
 const NOTICE_LOCK = 7_266_041_514
 
+const PING_TIMEOUT_MS = 2000
+
 /** NOTIFY payloads are limited to 8000 bytes; ids are sent in chunks well below that. */
 const NOTIFY_CHUNK = 500
 
@@ -171,8 +173,17 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** Fails within PING_TIMEOUT_MS also where the database's host no longer answers at all. */
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1')
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer in time')), PING_TIMEOUT_MS)
+    })
+    try {
+      await Promise.race([this.pool.query('SELECT 1'), timeout])
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   async close(): Promise<void> {
