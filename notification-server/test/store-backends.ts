@@ -8,8 +8,8 @@ import { join } from 'node:path'
 import { openPostgresStore } from '../src/store/postgres.ts'
 import { openSqliteStore } from '../src/store/sqlite.ts'
 import type { Store } from '../src/store/types.ts'
-import { dropDatabase } from './pg-cluster.ts'
 import { freshPgDatabase, pgAdminUrl } from './pg.ts'
+import { dropDatabase } from './pg-cluster.ts'
 
 export interface OpenedStore {
   store: Store
