@@ -2,6 +2,7 @@
  * Programmatic entry: start the notification server in-process (the app's tests do this), and
  * the building blocks for seeding it.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { seedDemo, sendDemoTick } from './demo.ts'
 import { buildHttpServer, type TrustProxy } from './http/app.ts'
@@ -138,6 +139,16 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         },
       })
     }
+    // The answers still being written, so that closing can let them finish.
+    const answering = new Set<ServerResponse>()
+    let drained: (() => void) | undefined
+    app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+      answering.add(response)
+      response.once('close', () => {
+        answering.delete(response)
+        if (answering.size === 0) drained?.()
+      })
+    })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 0, host })
     const address = app.server.address()
@@ -170,14 +181,18 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       close() {
         closed ??= (async () => {
           for (const timer of timers) clearInterval(timer)
-          // No new connections from here on; requests in flight get the grace period, then
-          // their connections are cut.
-          const cutOff = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? 10_000)
-          try {
-            await app.close()
-          } finally {
-            clearTimeout(cutOff)
-          }
+          // No new connections from here on (and a 503 for a new request on a kept-alive one);
+          // the requests in flight get the grace period, then every connection is cut.
+          let graceOver: NodeJS.Timeout | undefined
+          const finished = new Promise<void>((resolve) => {
+            drained = resolve
+            if (answering.size === 0) resolve()
+            graceOver = setTimeout(resolve, opts.shutdownGraceMs ?? 10_000)
+          }).then(() => {
+            clearTimeout(graceOver)
+            app.server.closeAllConnections()
+          })
+          await Promise.all([app.close(), finished])
           await stopWatching?.()
           await store.close()
         })()
