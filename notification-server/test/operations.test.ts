@@ -149,6 +149,42 @@ describePg('PostgreSQL as the store', () => {
     }
   })
 
+  it('drops a cached list on every instance when a notice or an acknowledgement is committed at one', async () => {
+    const databaseUrl = await freshPgDatabase('drop')
+    const open = () => startServer({ databaseUrl, employeeTokenKey: KEY, serviceToken: SERVICE, adminToken: ADMIN })
+    const [a, b] = [await open(), await open()]
+    try {
+      const saved = await a.services.admin.saveAccount({
+        username: 'tono',
+        password: 'sandi-tono-1',
+        nup: '700',
+        nama: 'Tono',
+      })
+      const token = saved.employee_token as string
+      const list = async (server: typeof a) =>
+        (
+          await (
+            await fetch(`${server.url}/notifications${q({ employee_token: token })}`, {
+              headers: { authorization: `Bearer ${SERVICE}` },
+            })
+          ).json()
+        ).notifications as { id: number }[]
+      const cachedAtB = () => b.services.listCache.size
+      await until(() => list(b).then(() => cachedAtB() === 1))
+      const notice = await a.services.admin.sendNotice({ title: 'Rapat', body: 'Isi', target_nups: ['700'] })
+      // Dropped at b by a's report, before b is asked again.
+      await until(() => cachedAtB() === 0)
+      expect((await list(b)).map((n) => n.id)).toEqual([notice.id])
+      expect(cachedAtB()).toBe(1)
+      const employee = await a.store.findEmployeeByNup('700')
+      await a.store.acknowledge(employee?.id ?? 0, notice.id, new Date().toISOString())
+      await until(() => cachedAtB() === 0)
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
   it('answers /health 503 while the database cannot be reached, and serves lists uncached while changes go unheard', async () => {
     const databaseUrl = await freshPgDatabase('health')
     const proxy = await startTcpProxy(Number(new URL(pgAdminUrl).port))
