@@ -1,128 +1,197 @@
 #!/usr/bin/env node
 /**
- * Load benchmark of the notification server's notice list.
+ * Load benchmark of the notification server's notice list, side by side with a plain node:http
+ * server that sends the same bytes (bench/plain-json-server.mjs), measured in the same run with
+ * the same load generator (autocannon) and the same number of requests in flight.
  *
- * Starts the server in a child process on a temporary SQLite file holding 1,000 employees and
- * 100,000 notices, then keeps 50 requests in flight against GET /notifications on 127.0.0.1 for
- * a fixed time (half by staff number, half by employee token), and prints requests per second,
- * p50/p99 latency and the size of the database file.
+ * The store is a temporary SQLite file holding 1,000 employees and 100,000 notices (filled by
+ * notification-server/bin/bench-server.mjs). Requests ask GET /notifications as the app does,
+ * with the staff number and the employee token, over the first hundred employees in turn.
  *
- *   node bench/server-load.mjs [--seconds 10] [--concurrency 50]
+ *   node bench/server-load.mjs [--seconds 10] [--concurrency 50] [--workers N] [--load-threads 2]
  *
- * Needs `npm install` in notification-server/ first.
+ * With --workers N above 1 the server is measured with one worker and with N (the plain server
+ * runs with as many processes), and the ratio of the two is printed too. The last line is
+ * always `notifications/plain: R`, R the ratio of requests per second of the last server run
+ * against the plain server. Needs `npm install` at the root and in notification-server/.
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import http from 'node:http'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '10' }, concurrency: { type: 'string', default: '50' } },
+  options: {
+    seconds: { type: 'string', default: '10' },
+    concurrency: { type: 'string', default: '50' },
+    workers: { type: 'string', default: '1' },
+    'load-threads': { type: 'string', default: '2' },
+    'log-level': { type: 'string', default: 'warn' },
+  },
 })
-const seconds = Math.min(15, Math.max(1, Number(values.seconds)))
-const concurrency = Math.min(200, Math.max(1, Number(values.concurrency)))
+const seconds = Math.min(30, Math.max(1, Number(values.seconds)))
+const concurrency = Math.min(500, Math.max(1, Number(values.concurrency)))
+const workers = Math.min(32, Math.max(1, Number(values.workers)))
+const loadThreads = Math.min(8, Math.max(1, Number(values['load-threads'])))
 const SERVICE_TOKEN = 'bench-service-token'
+const ADMIN_TOKEN = 'bench-admin-token'
 
 const serverDir = fileURLToPath(new URL('../notification-server/', import.meta.url))
+const benchDir = fileURLToPath(new URL('.', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'sarvela-bench-'))
 const dbPath = join(dir, 'bench.db')
+const children = new Set()
 
-const child = spawn(process.execPath, [join(serverDir, 'bin/bench-server.mjs')], {
-  cwd: serverDir,
-  env: { ...process.env, DB_PATH: dbPath, SERVICE_TOKEN, EMPLOYEES: '1000', NOTICES: '100000' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
+/** Starts a child process and waits for the line that `pattern` matches; its first group. */
+function start(args, env, pattern, options = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const look = (chunk) => {
+      out += chunk
+      const match = pattern.exec(out)
+      if (match) resolve({ child, match, out })
+    }
+    child.stdout.on('data', look)
+    child.stderr.on('data', look)
+    child.once('exit', (code) => {
+      const match = pattern.exec(out)
+      if (match) resolve({ child, match, out })
+      else reject(new Error(`${args.join(' ')} exited with ${code}:\n${out.slice(-2000)}`))
+    })
+  })
+}
 
-function cleanUp() {
-  child.kill('SIGTERM')
-  rmSync(dir, { recursive: true, force: true })
+function stop(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', resolve)
+    child.kill('SIGTERM')
+  })
+}
+
+function loopbackOnly(url) {
+  if (new URL(url).hostname !== '127.0.0.1') throw new Error('the benchmark only targets the loopback address')
+  return url
+}
+
+/**
+ * The notification server over the bench store. A back end is a way to start it; another one
+ * (another database, several instances behind one address) fits by adding an entry here.
+ */
+const SERVER_TARGETS = {
+  sqlite: async ({ workers: count }) => {
+    const { child, match } = await start(
+      ['--import', 'tsx', 'src/main.ts', 'serve', '--workers', String(count)],
+      {
+        DB_PATH: dbPath,
+        SERVICE_TOKEN,
+        ADMIN_TOKEN,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: values['log-level'],
+      },
+      /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    )
+    return { url: loopbackOnly(match[1]), stop: () => stop(child) }
+  },
+}
+
+async function measure(url, requests) {
+  const result = await autocannon({
+    url,
+    connections: concurrency,
+    duration: seconds,
+    workers: loadThreads,
+    headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
+    requests,
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+    total: result.requests.total,
+  }
+}
+
+function row(name, m) {
+  return `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(8)} req/s   p50 ${String(m.p50).padStart(4)} ms   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests, ${m.bad} not 200)`
 }
 
 try {
-  const base = await new Promise((resolve, reject) => {
-    let out = ''
-    let seededShown = false
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const seeded = /SEEDED .*\n/.exec(out)
-      if (seeded && !seededShown) {
-        seededShown = true
-        process.stdout.write(seeded[0])
-      }
-      const match = /LISTENING (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (match) resolve(match[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  const { hostname, port } = new URL(base)
-  if (hostname !== '127.0.0.1') throw new Error('the benchmark only targets the loopback address')
-
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-  const get = (path) =>
-    new Promise((resolve, reject) => {
-      const request = http.get(
-        { host: hostname, port, path, agent, headers: { authorization: `Bearer ${SERVICE_TOKEN}` } },
-        (response) => {
-          const chunks = []
-          response.on('data', (c) => chunks.push(c))
-          response.on('end', () => resolve({ status: response.statusCode, body: Buffer.concat(chunks) }))
-        },
-      )
-      request.on('error', reject)
-    })
-
-  // Staff numbers follow the fixture's pattern; employee tokens come from the lookup endpoint.
-  const nups = Array.from({ length: 1000 }, (_, i) => `19800101200${String(i).padStart(7, '0')}`)
-  const tokens = []
-  for (const nup of nups.slice(0, 100)) {
-    const { body } = await get(`/employees?nup=${nup}`)
-    tokens.push(JSON.parse(body).employees[0].token)
-  }
-  const sample = JSON.parse((await get(`/notifications?nup=${nups[0]}`)).body).notifications
-  process.stdout.write(`one list: ${sample.length} notices, ${Buffer.byteLength(JSON.stringify(sample))} bytes\n`)
-
-  const latencies = []
-  let failures = 0
-  let n = 0
-  const deadline = performance.now() + seconds * 1000
-  const worker = async () => {
-    while (performance.now() < deadline) {
-      const i = n++
-      const path =
-        i % 2 === 0
-          ? `/notifications?nup=${nups[i % nups.length]}`
-          : `/notifications?employee_token=${encodeURIComponent(tokens[i % tokens.length])}`
-      const t0 = performance.now()
-      const { status } = await get(path)
-      latencies.push(performance.now() - t0)
-      if (status !== 200) failures++
-    }
-  }
-  const t0 = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, worker))
-  const elapsed = (performance.now() - t0) / 1000
-  agent.destroy()
-
-  latencies.sort((a, b) => a - b)
-  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2)
-  const size = ['', '-wal'].reduce((sum, s) => {
-    try {
-      return sum + statSync(`${dbPath}${s}`).size
-    } catch {
-      return sum
-    }
-  }, 0)
-  process.stdout.write(
-    `${[
-      `requests: ${latencies.length} in ${elapsed.toFixed(1)} s with ${concurrency} in flight (${failures} not 200)`,
-      `requests/s: ${(latencies.length / elapsed).toFixed(0)}`,
-      `latency p50: ${pct(50)} ms  p99: ${pct(99)} ms`,
-      `database file: ${(size / 1024 / 1024).toFixed(1)} MiB`,
-    ].join('\n')}\n`,
+  const seeded = await start(
+    ['bin/bench-server.mjs'],
+    { DB_PATH: dbPath, SERVICE_TOKEN, ADMIN_TOKEN, EMPLOYEES: '1000', NOTICES: '100000', SEED_ONLY: '1' },
+    /TOKENS (.*)\n/,
   )
+  process.stdout.write(/SEEDED .*\n/.exec(seeded.out)?.[0] ?? '')
+  await new Promise((resolve) => (seeded.child.exitCode !== null ? resolve() : seeded.child.once('exit', resolve)))
+  const people = JSON.parse(seeded.match[1])
+  // As the app asks: staff number first, then the employee token.
+  const requests = people.map(([nup, token]) => ({
+    method: 'GET',
+    path: `/notifications?nup=${encodeURIComponent(nup)}&employee_token=${encodeURIComponent(token)}`,
+  }))
+
+  const runs = workers > 1 ? [1, workers] : [1]
+  const results = []
+  for (const count of runs) {
+    const server = await SERVER_TARGETS.sqlite({ workers: count })
+    try {
+      const sample = await fetch(`${server.url}${requests[0].path}`, {
+        headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
+      })
+      if (sample.status !== 200) throw new Error(`the notice list answered ${sample.status}`)
+      const bytes = Buffer.from(await sample.arrayBuffer())
+      if (count === runs[0]) {
+        const notices = JSON.parse(bytes).notifications.length
+        process.stdout.write(
+          `one list: ${notices} notices, ${bytes.length} bytes; ${concurrency} in flight, ${seconds} s each\n`,
+        )
+      }
+      const bodyFile = join(dir, 'body.json')
+      writeFileSync(bodyFile, bytes)
+      const notifications = await measure(server.url, requests)
+      await server.stop()
+      const plainServer = await start(
+        [join(benchDir, 'plain-json-server.mjs')],
+        { BODY_FILE: bodyFile, WORKERS: String(count) },
+        /LISTENING (http:\/\/127\.0\.0\.1:\d+)/,
+        { cwd: benchDir },
+      )
+      const plain = await measure(loopbackOnly(plainServer.match[1]), requests)
+      await stop(plainServer.child)
+      const label = count === 1 ? '1 worker' : `${count} workers`
+      process.stdout.write(
+        `${row(`notifications, ${label}`, notifications)}\n${row(`plain node:http, ${label}`, plain)}\n`,
+      )
+      results.push({ count, notifications, plain })
+    } finally {
+      await server.stop()
+    }
+  }
+  for (const { count, notifications, plain } of results) {
+    process.stdout.write(
+      `ratio, ${count} worker(s): notifications/plain ${(notifications.rps / plain.rps).toFixed(2)}\n`,
+    )
+  }
+  if (results.length > 1) {
+    const [one, many] = results
+    process.stdout.write(`workers ${many.count}/1: ${(many.notifications.rps / one.notifications.rps).toFixed(2)}\n`)
+  }
+  const last = results.at(-1)
+  process.stdout.write(`notifications/plain: ${(last.notifications.rps / last.plain.rps).toFixed(2)}\n`)
 } finally {
-  cleanUp()
+  await Promise.all([...children].map(stop))
+  rmSync(dir, { recursive: true, force: true })
 }

@@ -2,7 +2,10 @@
 /**
  * Load-test fixture: fills the store at DB_PATH with EMPLOYEES employees and NOTICES notices
  * (about a fifth to everyone, the rest to one to three employees each, some acknowledged), then
- * serves it on 127.0.0.1 and prints "LISTENING <url>". Used by bench/server-load.mjs.
+ * serves it on 127.0.0.1 and prints "LISTENING <url>". With SEED_ONLY=1 it stops after seeding,
+ * so that another server (several workers) can serve the file. Either way it prints the staff
+ * numbers and employee tokens of the first hundred employees ("TOKENS [[nup, token], ...]").
+ * Used by bench/server-load.mjs.
  */
 import { register } from 'tsx/esm/api'
 
@@ -90,6 +93,10 @@ process.stdout.write(
 )
 // The employee tokens of the first hundred employees, for the load generator.
 process.stdout.write(`TOKENS ${JSON.stringify(employees.slice(0, 100).map((e) => [e.nup, e.token]))}\n`)
+if (env.SEED_ONLY === '1') {
+  await server.close()
+  process.exit(0)
+}
 process.stdout.write(`LISTENING ${server.url}\n`)
 const stop = () =>
   server.close().then(

@@ -14,7 +14,13 @@ export interface EmployeeWithToken extends EmployeeProfile {
   token: string
 }
 
+/** Employees kept per token by `findByTokenCached`; the oldest goes first beyond this. */
+const TOKEN_CACHE_ENTRIES = 20_000
+
 export class Employees {
+  /** Employee rows by employee token, each with the store's change version it was read under. */
+  private readonly byToken = new Map<string, { version: string; row: EmployeeRow }>()
+
   constructor(
     private readonly store: Store,
     private readonly sealer: TokenSealer,
@@ -35,6 +41,28 @@ export class Employees {
 
   async findByToken(token: string): Promise<EmployeeRow | undefined> {
     return token === '' ? undefined : this.store.findEmployeeByTokenHash(sha256(token))
+  }
+
+  /**
+   * As `findByToken`, without asking the store again while nothing at all has been committed
+   * since the row was read (the notice list of every poll asks for the same employees over and
+   * over). The change version is read before the row, so a row is never kept as newer than it is.
+   */
+  async findByTokenCached(token: string): Promise<EmployeeRow | undefined> {
+    if (token === '') return undefined
+    const version = await this.store.changeVersion()
+    const hit = this.byToken.get(token)
+    if (hit && version !== undefined && hit.version === version) return hit.row
+    const row = await this.findByToken(token)
+    if (hit) this.byToken.delete(token)
+    if (row && version !== undefined) {
+      if (this.byToken.size >= TOKEN_CACHE_ENTRIES) {
+        const oldest = this.byToken.keys().next().value
+        if (oldest !== undefined) this.byToken.delete(oldest)
+      }
+      this.byToken.set(token, { version, row })
+    }
+    return row
   }
 
   withToken(row: EmployeeRow): EmployeeWithToken {

@@ -1,7 +1,7 @@
 /**
  * Command line: run the server, or administer its store directly.
  *
- *   serve                                   run the HTTP server (DEMO=1: with fresh demo data)
+ *   serve [--workers N]                     run the HTTP server (DEMO=1: with fresh demo data)
  *   account   --username U --password P --nup N --nama "Nama" [--email --unitkerja --jabatan --statuspegawai]
  *   notify    --title T --body B [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary S]
  *   clock-in  --nup N [--time HH:MM] [--date YYYY-MM-DD]
@@ -15,9 +15,10 @@
  * configured store (PostgreSQL at DATABASE_URL, else SQLite at DB_PATH), also while servers run
  * on it.
  */
+import cluster from 'node:cluster'
 import { existsSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
-import { DEMO_ACCOUNTS } from './demo.ts'
+import { DEMO_ACCOUNTS, seedDemo } from './demo.ts'
 import { HttpError } from './errors.ts'
 import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts'
 import { bodyProblem } from './http/plumbing.ts'
@@ -27,13 +28,14 @@ import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { loadSettings, type Settings, SettingsError } from './settings.ts'
 import { CopyRefused, copySqliteToPostgres } from './store/copy.ts'
 import { describeStore, openStore, type StoreLocation } from './store/index.ts'
-import type { PostgresStore } from './store/postgres.ts'
+import { openPostgresStore } from './store/postgres.ts'
 import { openSqliteStore } from './store/sqlite.ts'
 import { jakartaTime } from './time.ts'
 
 const USAGE = `Usage: npm run server -- <command> [--flags]
 
-  serve                      run the HTTP server (DEMO=1 for the demo)
+  serve [--workers N]        run the HTTP server (DEMO=1 for the demo); N worker processes share the port
+                             and the database file (default 1)
   account                    --username --nup --nama [--email] [--unitkerja] [--jabatan] [--statuspegawai]
                              [--password P]; without it the password comes from ACCOUNT_PASSWORD or standard input
   notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
@@ -98,11 +100,28 @@ function print(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value, null, 2)}\n`)
 }
 
-async function serve(settings: Settings): Promise<void> {
+function demoBanner(settings: Settings): string[] {
+  if (!settings.demo) return []
+  const first = DEMO_ACCOUNTS[0]
+  return [
+    `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
+      .map((a) => a.username)
+      .join(', ')})`,
+    `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
+    'A new demo notice to everyone is sent every minute.',
+  ]
+}
+
+function clearDemoFiles(settings: Settings): void {
   if (settings.demo && !settings.databaseUrl && settings.dbPath !== ':memory:') {
     // The demo always starts from fresh data.
     for (const suffix of ['', '-wal', '-shm', '.key']) rmSync(`${settings.dbPath}${suffix}`, { force: true })
   }
+}
+
+/** Runs one server in this process: the whole server, or one worker of several. */
+async function serveHere(settings: Settings, worker?: { first: boolean }): Promise<void> {
+  if (!worker) clearDemoFiles(settings)
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -113,6 +132,8 @@ async function serve(settings: Settings): Promise<void> {
     refreshTokenTtl: settings.refreshTokenTtl,
     corsOrigins: settings.corsOrigins,
     demo: settings.demo,
+    // Of several workers, one sends the periodic demo notice.
+    ...(worker && !worker.first ? { demoTickMs: 0 } : {}),
     logStream: process.stdout,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
@@ -126,23 +147,16 @@ async function serve(settings: Settings): Promise<void> {
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
-  const banner = [
-    `Sarvela notification server listening on ${server.url}`,
-    `Database: ${describeStore(storeLocation(settings))}`,
-  ]
-  if (settings.demo) {
-    const first = DEMO_ACCOUNTS[0]
-    banner.push(
-      `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
-        .map((a) => a.username)
-        .join(', ')})`,
-      `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
-      'A new demo notice to everyone is sent every minute.',
-    )
+  if (worker) process.send?.({ listening: server.url })
+  else {
+    const banner = [
+      `Sarvela notification server listening on ${server.url}`,
+      `Database: ${describeStore(storeLocation(settings))}`,
+    ]
+    process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
   }
-  process.stderr.write(`${banner.join('\n')}\n`)
   const stop = (signal: string) => {
-    process.stderr.write(`${signal}: shutting down\n`)
+    if (!worker) process.stderr.write(`${signal}: shutting down\n`)
     // close() cuts off what is still in flight after the grace period; this is only for a close
     // that hangs on its own (a store that never answers).
     setTimeout(() => {
@@ -159,6 +173,73 @@ async function serve(settings: Settings): Promise<void> {
   }
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+/**
+ * Several worker processes on one port (node:cluster hands each connection to one of them)
+ * over the same SQLite file in WAL mode. The primary prepares the store once (migrations, the
+ * key file, the demo data) and then only watches: a worker that dies is replaced.
+ */
+async function serveWorkers(settings: Settings, count: number): Promise<void> {
+  if (!settings.databaseUrl && settings.dbPath === ':memory:') {
+    throw new UsageError('--workers needs a database file (DB_PATH), not :memory:')
+  }
+  clearDemoFiles(settings)
+  const services = await openServices(settings)
+  try {
+    if (settings.demo) await seedDemo(services)
+  } finally {
+    await services.store.close()
+  }
+
+  let stopping = false
+  let url: string | undefined
+  let listening = 0
+  const fork = (first: boolean) => {
+    const worker = cluster.fork({ SARVELA_WORKER: first ? 'first' : 'other' })
+    worker.on('message', (message: { listening?: string }) => {
+      if (!message.listening || url) return
+      if (++listening < count) return
+      url = message.listening
+      const banner = [
+        `Sarvela notification server listening on ${url} with ${count} workers`,
+        `Database: ${describeStore(storeLocation(settings))}`,
+      ]
+      process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
+    })
+    worker.on('exit', (code, signal) => {
+      if (stopping) return
+      process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`)
+      fork(first)
+    })
+  }
+  for (let i = 0; i < count; i++) fork(i === 0)
+
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    process.stderr.write(`${signal}: shutting down\n`)
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+    let left = workers.length
+    if (left === 0) process.exit(0)
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0)
+      })
+      worker.process.kill('SIGTERM')
+    }
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+async function serve(settings: Settings, args: string[]): Promise<void> {
+  if (cluster.isWorker) return serveHere(settings, { first: process.env.SARVELA_WORKER === 'first' })
+  const f = flags(args, { workers: { type: 'string' } })
+  const count = f.workers === undefined ? 1 : Number(f.workers)
+  if (!Number.isInteger(count) || count < 1 || count > 64)
+    throw new UsageError('--workers takes a whole number from 1 to 64')
+  return count === 1 ? serveHere(settings) : serveWorkers(settings, count)
 }
 
 /** One line from standard input: typed without echo at a terminal, else the first line piped in. */
@@ -304,7 +385,7 @@ async function copyToPostgres(args: string[], settings: Settings): Promise<void>
         `${err.message}. Set EMPLOYEE_TOKEN_KEY to the key the SQLite file was used with: its EMPLOYEE_TOKEN_KEY, or the contents of ${f.from}.key`,
       )
     })
-    const target = (await openStore({ ...storeLocation(settings), poolSize: 1 })) as PostgresStore
+    const target = await openPostgresStore({ connectionString: settings.databaseUrl, poolSize: 1 })
     try {
       const copied = await copySqliteToPostgres(source.db, target)
       print({ copied, into: describeStore(storeLocation(settings)) })
@@ -325,8 +406,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const settings = loadSettings(process.env, { requireSecrets: command === 'serve' })
     if (command === 'serve') {
-      flags(args, {})
-      await serve(settings)
+      await serve(settings, args)
     } else if (command === 'migrate') {
       flags(args, {})
       await migrate(settings)

@@ -22,6 +22,8 @@ export function proofSubjects(person: Person): string[] {
 export const nupSubject = (nup: string) => `nup:${nup}`
 export const emailSubject = (email: string) => `email:${email.toLowerCase()}`
 
+const MAX_REMEMBERED = 100_000
+
 export class EmployeeProofs {
   /**
    * A renewal is written only once the proof has aged by this step, so a poll does not write
@@ -29,6 +31,8 @@ export class EmployeeProofs {
    * last request that renewed it.
    */
   private readonly renewStepMs: number
+  /** When this process last saw each proof renewed (address and subjects), oldest first. */
+  private readonly renewedHere = new Map<string, number>()
 
   constructor(
     private readonly store: Store,
@@ -45,9 +49,28 @@ export class EmployeeProofs {
   async renew(person: Person, address: string, now: number = Date.now()): Promise<void> {
     const subjects = proofSubjects(person)
     if (subjects.length === 0) return
+    const key = `${address} ${subjects.join(' ')}`
+    // NOTE: this only saves writes. A renewal written by this process within the step still holds
+    // in the store (a proof is only ever extended), so skipping it cannot shorten the proof.
+    const renewedAt = this.renewedHere.get(key)
+    if (renewedAt !== undefined && now - renewedAt < this.renewStepMs) return
     const until = await this.store.employeeProvenUntil(subjects[0] as string, address, now)
-    if (until - now > this.windowMs - this.renewStepMs) return
-    await this.store.proveEmployee(subjects, address, now + this.windowMs)
+    if (until - now <= this.windowMs - this.renewStepMs) {
+      await this.store.proveEmployee(subjects, address, now + this.windowMs)
+      this.remember(key, now)
+    } else {
+      // Someone renewed it lately; this process's own clock starts at that renewal.
+      this.remember(key, until - this.windowMs)
+    }
+  }
+
+  private remember(key: string, at: number): void {
+    this.renewedHere.delete(key)
+    if (this.renewedHere.size >= MAX_REMEMBERED) {
+      const oldest = this.renewedHere.keys().next().value
+      if (oldest !== undefined) this.renewedHere.delete(oldest)
+    }
+    this.renewedHere.set(key, at)
   }
 
   async proven(subject: string, address: string, now: number = Date.now()): Promise<boolean> {

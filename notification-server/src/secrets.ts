@@ -34,7 +34,12 @@ export function sha256(text: string): Buffer {
 
 /** Constant-time equality of two secrets of any length. */
 export function secretsEqual(given: string, expected: string): boolean {
-  return timingSafeEqual(sha256(given), sha256(expected))
+  return digestMatches(given, sha256(expected))
+}
+
+/** As `secretsEqual`, against the digest of the expected secret computed once beforehand. */
+export function digestMatches(given: string, expectedDigest: Buffer): boolean {
+  return timingSafeEqual(sha256(given), expectedDigest)
 }
 
 // --- passwords -----------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -128,3 +129,55 @@ export async function login(h: Harness, person: Pick<Person, 'username' | 'passw
 }
 
 export const q = (params: Record<string, string>) => `?${new URLSearchParams(params).toString()}`
+
+/**
+ * A request from another client address: Linux routes all of 127.0.0.0/8 to the loopback
+ * device, so binding the client side to 127.0.0.2 makes a second caller on the same machine.
+ */
+export function callFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  path: string,
+  init: CallInit = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...init.headers }
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
+  let payload: string | undefined
+  if (init.raw !== undefined || init.body !== undefined) {
+    payload = init.raw ?? JSON.stringify(init.body)
+    headers['content-type'] ??= 'application/json'
+  }
+  const target = new URL(path, url)
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method,
+        headers,
+        localAddress,
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          let body: unknown
+          try {
+            body = JSON.parse(text)
+          } catch {
+            body = undefined
+          }
+          const answerHeaders = new Headers()
+          for (const [name, value] of Object.entries(response.headers))
+            if (typeof value === 'string') answerHeaders.set(name, value)
+          resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body, text })
+        })
+      },
+    )
+    request.on('error', reject)
+    request.end(payload)
+  })
+}

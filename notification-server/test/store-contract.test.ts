@@ -219,6 +219,31 @@ for (const backEnd of STORE_BACK_ENDS) {
       expect(await store.employeeNames(['43', '77'])).toEqual(new Map([['43', 'Pegawai 43']]))
     })
 
+    it('changes its change version at every commit, of this connection or another, and never at a read', async () => {
+      const peer = await opened.openPeer()
+      const version = () => store.changeVersion()
+      const before = await version()
+      if (before === undefined) {
+        // A back end that cannot tell says so every time, and callers then never cache on it.
+        await peer.createEmployee(profile('42'), { token_hash: digest('cv'), token_sealed: 's' }, ISO)
+        expect([await version(), await peer.changeVersion()]).toEqual([undefined, undefined])
+        return
+      }
+      expect(before).toEqual(expect.any(String))
+      await store.findEmployeeByNup('42')
+      await peer.listEmployees()
+      expect(await version()).toBe(before)
+      const e = await peer.createEmployee(profile('42'), { token_hash: digest('cv'), token_sealed: 's' }, ISO)
+      const afterPeer = await version()
+      expect(afterPeer).not.toBe(before)
+      await store.acknowledge(e.id, 1, ISO).catch(() => undefined)
+      await store.bindDevice(e.id, 'd', ISO)
+      const afterOwn = await version()
+      expect(afterOwn).not.toBe(afterPeer)
+      await peer.proveEmployee(['nup:42'], '127.0.0.1', NOW)
+      expect(await version()).not.toBe(afterOwn)
+    })
+
     it('keeps the first meta value and records attendance partially', async () => {
       expect(await store.metaValue('k', 'one')).toBe('one')
       expect(await store.metaValue('k', 'two')).toBe('one')

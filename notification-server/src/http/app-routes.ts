@@ -160,7 +160,7 @@ export async function serviceRoutes(
     const nup = who.nup ?? ''
     const token = who.employee_token ?? ''
     if (token !== '') {
-      const employee = await employees.findByToken(token)
+      const employee = await employees.findByTokenCached(token)
       if (!employee) throw new HttpError(401, 'Token pegawai tidak valid')
       if (nup !== '' && employee.nup !== nup) throw new HttpError(403, 'Token pegawai bukan milik NUP ini')
       await proofs.renew(employee, request.ip)

@@ -71,11 +71,11 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     maxAge: 600,
   })
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     // Answers carry tokens and personal data: never cache them anywhere on the way.
     reply.header('cache-control', 'no-store')
     reply.header('x-content-type-options', 'nosniff')
-    return payload
+    done()
   })
 
   const routeOptions = {

@@ -5,7 +5,7 @@
 import { Ajv } from 'ajv'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors.ts'
-import { secretsEqual } from '../secrets.ts'
+import { digestMatches, sha256 } from '../secrets.ts'
 import { isCalendarDate } from '../time.ts'
 
 /**
@@ -102,13 +102,16 @@ export function bearer(request: FastifyRequest): string | undefined {
  * credential, 403 with a wrong one. It runs before the body is read.
  */
 export function requireSecret(secret: string, what: string) {
-  return async function checkSecret(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const expected = sha256(secret)
+  // A callback hook: it runs at every request of the app, and needs no promise.
+  return function checkSecret(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const given = bearer(request)
     if (given === undefined) {
       reply.header('www-authenticate', 'Bearer')
-      throw new HttpError(401, `${what} wajib disertakan`)
+      done(new HttpError(401, `${what} wajib disertakan`))
+      return
     }
-    if (!secretsEqual(given, secret)) throw new HttpError(403, `${what} salah`)
+    done(digestMatches(given, expected) ? undefined : new HttpError(403, `${what} salah`))
   }
 }
 

@@ -186,6 +186,16 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * Never known here: other instances commit without this one hearing of it until their NOTIFY
+   * arrives, a moment after the commit, and a request in that moment must still see the commit.
+   * So every request reads the employee (with the list stamp) from the database; the list itself
+   * is still served from the cache while the stamp holds.
+   */
+  async changeVersion(): Promise<string | undefined> {
+    return undefined
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true

@@ -7,7 +7,7 @@
  * The schema version lives in `PRAGMA user_version`; migrations/sqlite/NNN_*.sql each lift it by
  * one inside a transaction, and a store newer than this code is refused rather than guessed at.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
@@ -138,6 +138,14 @@ interface FamilyRow {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite'
   private closed = false
+  /**
+   * Commits through this connection. SQLite's data_version changes only for commits of other
+   * connections, so the change version is both together.
+   */
+  private writes = 0
+  private shm: number | null | undefined
+  private readonly header = Buffer.alloc(96)
+  private torn = 0
 
   // Prepared once: preparing is a large part of a small query's cost.
   private readonly q
@@ -147,6 +155,7 @@ export class SqliteStore implements Store {
       db.prepare<P extends unknown[] ? P : [P], R>(sql)
     this.q = {
       ping: p<[], unknown>('SELECT 1'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       metaGet: p<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       metaInsert: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
 
@@ -304,13 +313,46 @@ export class SqliteStore implements Store {
     this.q.ping.get()
   }
 
+  async changeVersion(): Promise<string | undefined> {
+    const header = this.walIndexHeader()
+    if (header !== undefined) return header
+    return `${this.q.dataVersion.get()}.${this.writes}`
+  }
+
+  /**
+   * The header of the WAL index (the -shm file that every connection to the file shares), which
+   * each commit rewrites: its change counter, last frame, salts and checksums. Reading its 96
+   * bytes costs one pread, where PRAGMA data_version opens a read transaction (file locks). The
+   * header is kept twice and written copy after copy; two copies that differ mean a commit is
+   * being written, answered as a change never seen before. Undefined where there is no such file.
+   */
+  private walIndexHeader(): string | undefined {
+    if (this.shm === undefined) {
+      this.shm = null
+      if (this.db.memory) return undefined
+      try {
+        this.shm = openSync(`${this.db.name}-shm`, 'r')
+      } catch {
+        // No shared WAL index to read: the data_version pragma serves instead.
+        return undefined
+      }
+    }
+    if (this.shm === null) return undefined
+    const read = readSync(this.shm, this.header, 0, 96, 0)
+    if (read < 96) return undefined
+    if (this.header.compare(this.header, 0, 48, 48, 96) !== 0) return `changing.${++this.torn}`
+    return this.header.toString('hex', 0, 48)
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
+    if (typeof this.shm === 'number') closeSync(this.shm)
     this.db.close()
   }
 
   async metaValue(key: string, value: string): Promise<string> {
+    this.writes++
     this.q.metaInsert.run(key, value)
     return (this.q.metaGet.get(key) as { value: string }).value
   }
@@ -329,6 +371,7 @@ export class SqliteStore implements Store {
     newEmployee: NewEmployeeToken,
     now: string,
   ): Promise<{ account: AccountRow; employeeCreated: boolean }> {
+    this.writes++
     try {
       return this.db
         .transaction(() => {
@@ -358,6 +401,7 @@ export class SqliteStore implements Store {
   }
 
   async reserveLoginAttempt(attempt: LoginAttempt, limits: LoginLimits, now: number): Promise<LoginReservation> {
+    this.writes++
     return this.db
       .transaction((): LoginReservation => {
         const keys = [
@@ -384,6 +428,7 @@ export class SqliteStore implements Store {
   }
 
   async settleLoginAttempt(attempt: LoginAttempt, succeeded: boolean, now: number): Promise<void> {
+    this.writes++
     this.db
       .transaction(() => {
         // A failure stays counted; a success forgives the name's failures but not the address's.
@@ -394,6 +439,7 @@ export class SqliteStore implements Store {
   }
 
   async createSignIn(accountId: number, tokens: IssuedTokens, now: number): Promise<void> {
+    this.writes++
     this.db
       .transaction(() => {
         const family = this.q.insertFamily.run(accountId, now, tokens.refreshExpiresAt).lastInsertRowid
@@ -408,6 +454,7 @@ export class SqliteStore implements Store {
   }
 
   async rotateRefreshToken(hash: Buffer, next: IssuedTokens, graceMs: number, now: number): Promise<RefreshOutcome> {
+    this.writes++
     return this.db
       .transaction((): RefreshOutcome => {
         const token = this.q.token.get(hash, 'refresh')
@@ -441,6 +488,7 @@ export class SqliteStore implements Store {
   }
 
   async revokeSignIns(accountId: number, now: number): Promise<number> {
+    this.writes++
     return this.db
       .transaction(() => {
         const revoked = this.q.revokeAccountFamilies.run(now, accountId).changes
@@ -451,6 +499,7 @@ export class SqliteStore implements Store {
   }
 
   async proveEmployee(subjects: string[], address: string, until: number): Promise<void> {
+    this.writes++
     if (subjects.length === 0) return
     this.db.transaction(() => {
       for (const subject of subjects) this.q.prove.run(subject, address, until)
@@ -478,6 +527,7 @@ export class SqliteStore implements Store {
   }
 
   async createEmployee(profile: EmployeeProfile, token: NewEmployeeToken, now: string): Promise<EmployeeRow> {
+    this.writes++
     try {
       const id = Number(this.q.insertEmployee.run({ ...profile, ...token, now }).lastInsertRowid)
       return this.q.employeeById.get(id) as EmployeeRow
@@ -487,6 +537,7 @@ export class SqliteStore implements Store {
   }
 
   async updateEmployeeProfile(id: number, profile: EmployeeProfile, now: string): Promise<EmployeeRow> {
+    this.writes++
     try {
       this.q.updateEmployee.run({ ...profile, id, now })
     } catch (err) {
@@ -496,6 +547,7 @@ export class SqliteStore implements Store {
   }
 
   async bindDevice(employeeId: number, deviceUuid: string, now: string): Promise<void> {
+    this.writes++
     this.q.bindDevice.run(deviceUuid, now, now, employeeId)
   }
 
@@ -509,6 +561,7 @@ export class SqliteStore implements Store {
   }
 
   async createNotices(notices: NewNotice[]): Promise<number[]> {
+    this.writes++
     return this.db
       .transaction(() => {
         let toAll = false
@@ -550,6 +603,7 @@ export class SqliteStore implements Store {
   }
 
   async acknowledge(employeeId: number, noticeId: number, at: string): Promise<boolean> {
+    this.writes++
     return this.db
       .transaction(() => {
         const added = this.q.insertAck.run(employeeId, noticeId, at).changes > 0
@@ -564,6 +618,7 @@ export class SqliteStore implements Store {
   }
 
   async recordAttendance(write: AttendanceWrite): Promise<AttendanceView> {
+    this.writes++
     this.q.upsertAttendance.run({
       employee: write.employee_id,
       tanggal: write.tanggal,
@@ -577,6 +632,7 @@ export class SqliteStore implements Store {
   }
 
   async purgeExpired(now: number): Promise<number> {
+    this.writes++
     return this.db.transaction(() => {
       let removed = this.q.purgeTokens.run(now).changes
       removed += this.q.purgeFamilies.run(now, now).changes

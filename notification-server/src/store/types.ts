@@ -156,6 +156,13 @@ export interface Store {
 
   /** Resolves when the store answers a trivial query. */
   ping(): Promise<void>
+  /**
+   * A value that changes whenever anything is committed to the store, through this connection or
+   * any other (another worker, the command line); undefined while the back end cannot tell, and
+   * then nothing may be answered from a cache. A cache reads it before the data it keeps, and
+   * uses an entry only while the value is still the one read then.
+   */
+  changeVersion(): Promise<string | undefined>
   close(): Promise<void>
 
   // --- meta ---------------------------------------------------------------------------------

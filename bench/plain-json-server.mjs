@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+/**
+ * The reference of bench/server-load.mjs: a plain node:http server that answers every request
+ * with the bytes of BODY_FILE as JSON, with the same cache headers as the notification server,
+ * in WORKERS processes (node:cluster, default 1). Prints "LISTENING <url>" once all listen.
+ */
+import cluster from 'node:cluster'
+import { readFileSync } from 'node:fs'
+import http from 'node:http'
+
+const workers = Number(process.env.WORKERS ?? 1)
+
+if (cluster.isPrimary && workers > 1) {
+  let listening = 0
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (message) => {
+      if (++listening === workers) process.stdout.write(`LISTENING ${message.listening}\n`)
+    })
+  }
+  process.once('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    process.exit(0)
+  })
+} else {
+  const body = readFileSync(process.env.BODY_FILE)
+  const server = http.createServer((request, response) => {
+    request.resume()
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    })
+    response.end(body)
+  })
+  server.keepAliveTimeout = 72_000
+  server.listen(0, '127.0.0.1', () => {
+    const url = `http://127.0.0.1:${server.address().port}`
+    if (cluster.isWorker) process.send({ listening: url })
+    else process.stdout.write(`LISTENING ${url}\n`)
+  })
+  process.once('SIGTERM', () => server.close(() => process.exit(0)))
+}
