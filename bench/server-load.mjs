@@ -9,14 +9,24 @@
  * with the staff number and the employee token, over the first hundred employees in turn.
  *
  *   node bench/server-load.mjs [--seconds 10] [--concurrency 50] [--workers N] [--load-threads 2]
+ *                              [--db sqlite|postgres] [--instances N]
  *
  * With --workers N above 1 the server is measured with one worker and with N (the plain server
- * runs with as many processes), and the ratio of the two is printed too. The last line is
- * always `notifications/plain: R`, R the ratio of requests per second of the last server run
- * against the plain server. Needs `npm install` at the root and in notification-server/.
+ * runs with as many processes), and the ratio of the two is printed too.
+ *
+ * With --db postgres the same data is copied (copy-to-postgres) into a throwaway PostgreSQL
+ * cluster on a free loopback port (notification-server/bin/pg-cluster.mjs), and measured after
+ * the SQLite server: one instance, then with --instances N above 1 that many server processes
+ * over the one database, each on its own port with its share of the connections in flight (as
+ * behind a load balancer; the figures are their sums, the latencies the worst of them). It
+ * prints postgres/sqlite for one instance and the N/1 ratio of instances.
+ *
+ * The last line is always `notifications/plain: R`, R the ratio of requests per second of the
+ * last server run against the plain server. Needs `npm install` at the root and in
+ * notification-server/, and Debian's postgresql for --db postgres.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,8 +40,12 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '1' },
     'load-threads': { type: 'string', default: '2' },
     'log-level': { type: 'string', default: 'warn' },
+    db: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
   },
 })
+if (!['sqlite', 'postgres'].includes(values.db)) throw new Error('--db takes sqlite or postgres')
+const instances = Math.min(8, Math.max(1, Number(values.instances)))
 const seconds = Math.min(30, Math.max(1, Number(values.seconds)))
 const concurrency = Math.min(500, Math.max(1, Number(values.concurrency)))
 const workers = Math.min(32, Math.max(1, Number(values.workers)))
@@ -102,25 +116,54 @@ const SERVER_TARGETS = {
       },
       /listening on (http:\/\/127\.0\.0\.1:\d+)/,
     )
-    return { url: loopbackOnly(match[1]), stop: () => stop(child) }
+    return { urls: [loopbackOnly(match[1])], stop: () => stop(child) }
+  },
+  postgres: async ({ instances: count, databaseUrl, employeeTokenKey }) => {
+    const started = await Promise.all(
+      Array.from({ length: count }, () =>
+        start(
+          ['--import', 'tsx', 'src/main.ts', 'serve'],
+          {
+            DATABASE_URL: databaseUrl,
+            EMPLOYEE_TOKEN_KEY: employeeTokenKey,
+            SERVICE_TOKEN,
+            ADMIN_TOKEN,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            LOG_LEVEL: values['log-level'],
+          },
+          /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+        ),
+      ),
+    )
+    return {
+      urls: started.map(({ match }) => loopbackOnly(match[1])),
+      stop: () => Promise.all(started.map(({ child }) => stop(child))),
+    }
   },
 }
 
-async function measure(url, requests) {
-  const result = await autocannon({
-    url,
-    connections: concurrency,
-    duration: seconds,
-    workers: loadThreads,
-    headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
-    requests,
-  })
+/** The same load spread over `urls`, each with its share of the connections; the sums. */
+async function measure(urls, requests) {
+  const results = await Promise.all(
+    urls.map((url, i) =>
+      autocannon({
+        url,
+        connections: Math.floor(concurrency / urls.length) + (i < concurrency % urls.length ? 1 : 0),
+        duration: seconds,
+        workers: loadThreads,
+        headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
+        requests,
+      }),
+    ),
+  )
+  const sum = (pick) => results.reduce((total, result) => total + pick(result), 0)
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bad: result.non2xx + result.errors + result.timeouts,
-    total: result.requests.total,
+    rps: sum((r) => r.requests.average),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bad: sum((r) => r.non2xx + r.errors + r.timeouts),
+    total: sum((r) => r.requests.total),
   }
 }
 
@@ -143,51 +186,97 @@ try {
     path: `/notifications?nup=${encodeURIComponent(nup)}&employee_token=${encodeURIComponent(token)}`,
   }))
 
-  const runs = workers > 1 ? [1, workers] : [1]
+  // Each run: how to start the server, and how many processes the plain reference gets.
+  const runs = (workers > 1 ? [1, workers] : [1]).map((count) => ({
+    label: count === 1 ? 'SQLite, 1 worker' : `SQLite, ${count} workers`,
+    db: 'sqlite',
+    processes: count,
+    start: () => SERVER_TARGETS.sqlite({ workers: count }),
+  }))
+  if (values.db === 'postgres') {
+    const cluster = await start(['bin/pg-cluster.mjs'], {}, /DATABASE (\S+)\n/)
+    const databaseUrl = loopbackOnly(cluster.match[1])
+    // The same data as the SQLite runs, sealed employee tokens and all.
+    const employeeTokenKey = readFileSync(`${dbPath}.key`, 'utf8').trim()
+    const copied = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', 'copy-to-postgres', '--from', dbPath],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: databaseUrl, EMPLOYEE_TOKEN_KEY: employeeTokenKey },
+        encoding: 'utf8',
+      },
+    )
+    if (copied.status !== 0) throw new Error(`copy-to-postgres failed:\n${copied.stderr}`)
+    for (const count of instances > 1 ? [1, instances] : [1]) {
+      runs.push({
+        label: `PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`,
+        db: 'postgres',
+        processes: count,
+        start: () => SERVER_TARGETS.postgres({ instances: count, databaseUrl, employeeTokenKey }),
+      })
+    }
+  }
+
+  const bodyFile = join(dir, 'body.json')
+  const plainBy = new Map()
   const results = []
-  for (const count of runs) {
-    const server = await SERVER_TARGETS.sqlite({ workers: count })
+  for (const run of runs) {
+    const server = await run.start()
     try {
-      const sample = await fetch(`${server.url}${requests[0].path}`, {
+      const sample = await fetch(`${server.urls[0]}${requests[0].path}`, {
         headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
       })
       if (sample.status !== 200) throw new Error(`the notice list answered ${sample.status}`)
       const bytes = Buffer.from(await sample.arrayBuffer())
-      if (count === runs[0]) {
+      if (run === runs[0]) {
         const notices = JSON.parse(bytes).notifications.length
         process.stdout.write(
           `one list: ${notices} notices, ${bytes.length} bytes; ${concurrency} in flight, ${seconds} s each\n`,
         )
+        writeFileSync(bodyFile, bytes)
       }
-      const bodyFile = join(dir, 'body.json')
-      writeFileSync(bodyFile, bytes)
-      const notifications = await measure(server.url, requests)
+      const notifications = await measure(server.urls, requests)
       await server.stop()
-      const plainServer = await start(
-        [join(benchDir, 'plain-json-server.mjs')],
-        { BODY_FILE: bodyFile, WORKERS: String(count) },
-        /LISTENING (http:\/\/127\.0\.0\.1:\d+)/,
-        { cwd: benchDir },
-      )
-      const plain = await measure(loopbackOnly(plainServer.match[1]), requests)
-      await stop(plainServer.child)
-      const label = count === 1 ? '1 worker' : `${count} workers`
-      process.stdout.write(
-        `${row(`notifications, ${label}`, notifications)}\n${row(`plain node:http, ${label}`, plain)}\n`,
-      )
-      results.push({ count, notifications, plain })
+      process.stdout.write(`${row(`notifications, ${run.label}`, notifications)}\n`)
+      if (!plainBy.has(run.processes)) {
+        const plainServer = await start(
+          [join(benchDir, 'plain-json-server.mjs')],
+          { BODY_FILE: bodyFile, WORKERS: String(run.processes) },
+          /LISTENING (http:\/\/127\.0\.0\.1:\d+)/,
+          { cwd: benchDir },
+        )
+        const plain = await measure([loopbackOnly(plainServer.match[1])], requests)
+        await stop(plainServer.child)
+        process.stdout.write(
+          `${row(`plain node:http, ${run.processes} process${run.processes === 1 ? '' : 'es'}`, plain)}\n`,
+        )
+        plainBy.set(run.processes, plain)
+      }
+      results.push({ ...run, notifications, plain: plainBy.get(run.processes) })
     } finally {
       await server.stop()
     }
   }
-  for (const { count, notifications, plain } of results) {
+  for (const { label, notifications, plain } of results) {
+    process.stdout.write(`ratio, ${label}: notifications/plain ${(notifications.rps / plain.rps).toFixed(2)}\n`)
+  }
+  const sqlite = results.filter((r) => r.db === 'sqlite')
+  if (sqlite.length > 1) {
+    const [one, many] = sqlite
     process.stdout.write(
-      `ratio, ${count} worker(s): notifications/plain ${(notifications.rps / plain.rps).toFixed(2)}\n`,
+      `workers ${many.processes}/1: ${(many.notifications.rps / one.notifications.rps).toFixed(2)}\n`,
     )
   }
-  if (results.length > 1) {
-    const [one, many] = results
-    process.stdout.write(`workers ${many.count}/1: ${(many.notifications.rps / one.notifications.rps).toFixed(2)}\n`)
+  const postgres = results.filter((r) => r.db === 'postgres')
+  if (postgres.length > 0) {
+    const ratio = postgres[0].notifications.rps / sqlite[0].notifications.rps
+    process.stdout.write(`postgres/sqlite, 1 instance: ${ratio.toFixed(2)} (goal 0.7)\n`)
+  }
+  if (postgres.length > 1) {
+    const [one, many] = postgres
+    const ratio = many.notifications.rps / one.notifications.rps
+    process.stdout.write(`postgres instances ${many.processes}/1: ${ratio.toFixed(2)} (goal 1.6)\n`)
   }
   const last = results.at(-1)
   process.stdout.write(`notifications/plain: ${(last.notifications.rps / last.plain.rps).toFixed(2)}\n`)

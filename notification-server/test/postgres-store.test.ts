@@ -133,6 +133,42 @@ describePg('the PostgreSQL store', () => {
     expect(new Set(batches.flat()).size).toBe(60)
   })
 
+  it('answers lookups by employee token that arrive together with one query, each with its own fresh row', async () => {
+    const store = await open()
+    const made = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.createEmployee(profile(`90${i}`), newToken(), now())),
+    )
+    const hashes = await Promise.all(
+      made.map(async (e) => {
+        const { rows } = await store.pool.query<{ token_hash: Buffer }>(
+          'SELECT token_hash FROM employees WHERE id = $1',
+          [e.id],
+        )
+        return rows[0]?.token_hash as Buffer
+      }),
+    )
+    const sent: string[] = []
+    const query = store.pool.query.bind(store.pool)
+    store.pool.query = ((config: unknown, values?: unknown) => {
+      if (typeof config === 'object' && config && 'name' in config) sent.push(String(config.name))
+      return query(config as never, values as never)
+    }) as typeof store.pool.query
+    const found = await Promise.all([...hashes, digest('unknown')].map((hash) => store.findEmployeeByTokenHash(hash)))
+    expect(found.map((e) => e?.nup)).toEqual([...made.map((e) => e.nup), undefined])
+    expect(sent.filter((name) => name === 'employees_by_token').length).toBeLessThanOrEqual(4)
+
+    // A lookup asked after a commit sees it, even while an earlier batch is still on its way.
+    const first = made[0] as (typeof made)[0]
+    const earlier = store.findEmployeeByTokenHash(hashes[0] as Buffer)
+    await new Promise((resolve) => setImmediate(resolve))
+    await store.acknowledge(first.id, 1, now()).catch(() => undefined)
+    await store.updateEmployeeProfile(first.id, { ...profile(first.nup), nama: 'Nama Baru' }, now())
+    const later = await store.findEmployeeByTokenHash(hashes[0] as Buffer)
+    expect(later?.nama).toBe('Nama Baru')
+    expect((await earlier)?.nup).toBe(first.nup)
+    store.pool.query = query
+  })
+
   it('tells every instance whose list changed, and that it stopped hearing when its connection is lost', async () => {
     const [a, b] = await Promise.all([open(), open()])
     const employee = await a.createEmployee(profile('888'), newToken(), now())

@@ -296,11 +296,9 @@ export async function serviceRoutes(
       const limit = request.query.limit
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.
-      let body = listCache.get(employee.id, limit, employee.list_stamp)
-      if (!body) {
-        body = Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) }))
-        listCache.put(employee.id, limit, employee.list_stamp, body)
-      }
+      const body = await listCache.getOrBuild(employee.id, limit, employee.list_stamp, async () =>
+        Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
+      )
       return sendJson(reply, body)
     },
   )

@@ -42,6 +42,9 @@ const NOTICE_LOCK = 7_266_041_514
 
 const PING_TIMEOUT_MS = 2000
 
+/** Employee lookups by token run at most this many queries at once; the next batch fills meanwhile. */
+const BATCHES_IN_FLIGHT = 4
+
 /** NOTIFY payloads are limited to 8000 bytes; ids are sent in chunks well below that. */
 const NOTIFY_CHUNK = 500
 
@@ -459,10 +462,13 @@ export class PostgresStore implements Store {
     if (subjects.length === 0) return
     await this.pool.query({
       name: 'prove',
+      // NOTE: rows in one fixed order: two requests proving the same person at once would
+      // otherwise lock the same rows in different orders (the plan may change from one
+      // connection to another) and deadlock.
       text: `INSERT INTO employee_proofs (subject, address, proven_until)
-             SELECT DISTINCT subject, $2, $3::bigint FROM unnest($1::text[]) AS s(subject)
-             ON CONFLICT (subject, address) DO UPDATE
-               SET proven_until = GREATEST(employee_proofs.proven_until, excluded.proven_until)`,
+             SELECT subject, $2, $3::bigint FROM unnest($1::text[]) AS s(subject) GROUP BY subject ORDER BY subject
+             ON CONFLICT (subject, address) DO UPDATE SET proven_until = excluded.proven_until
+               WHERE employee_proofs.proven_until < excluded.proven_until`,
       values: [subjects, address, until],
     })
   }
@@ -561,14 +567,29 @@ export class PostgresStore implements Store {
     return email === '' ? undefined : this.employeeByEmail(this.pool, email)
   }
 
-  async findEmployeeByTokenHash(hash: Buffer): Promise<EmployeeRow | undefined> {
-    return one<EmployeeRow>(
-      this.pool,
-      'employee_by_token',
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.token_hash = $1`,
-      [hash],
-    )
+  /**
+   * The lookup behind every poll. Lookups that arrive together share one query (ANY of their
+   * digests), so that a busy instance pays one round trip for many requests; each still gets a
+   * row read after it asked (a batch takes no lookup once it has been sent), as fresh as a query
+   * of its own.
+   */
+  findEmployeeByTokenHash(hash: Buffer): Promise<EmployeeRow | undefined> {
+    return this.byToken.load(hash)
   }
+
+  private readonly byToken = new Batcher<Buffer, EmployeeRow>(
+    async (hashes) => {
+      const rows = await all<EmployeeRow & { token_hash: Buffer }>(
+        this.pool,
+        'employees_by_token',
+        `SELECT ${EMPLOYEE_COLUMNS}, e.token_hash FROM employees e WHERE e.token_hash = ANY($1::bytea[])`,
+        [hashes],
+      )
+      return new Map(rows.map(({ token_hash, ...row }) => [token_hash.toString('hex'), row as EmployeeRow] as const))
+    },
+    (hash) => hash.toString('hex'),
+    BATCHES_IN_FLIGHT,
+  )
 
   async createEmployee(profile: EmployeeProfile, token: NewEmployeeToken, now: string): Promise<EmployeeRow> {
     try {
@@ -775,18 +796,70 @@ export class PostgresStore implements Store {
 
   async purgeExpired(now: number): Promise<number> {
     return this.transaction(async (db) => {
-      const counts = await Promise.all([
-        db.query('DELETE FROM auth_tokens WHERE expires_at <= $1', [now]),
-        db.query(
-          `DELETE FROM token_families f WHERE (f.expires_at <= $1 OR f.revoked_at IS NOT NULL)
-             AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = f.id AND t.expires_at > $1)`,
-          [now],
-        ),
-        db.query('DELETE FROM employee_proofs WHERE proven_until <= $1', [now]),
-        db.query('DELETE FROM login_attempts WHERE window_end <= $1 AND pending = 0', [now]),
-      ])
-      return counts.reduce((sum, result) => sum + (result.rowCount ?? 0), 0)
+      let removed = 0
+      for (const text of [
+        'DELETE FROM auth_tokens WHERE expires_at <= $1',
+        `DELETE FROM token_families f WHERE (f.expires_at <= $1 OR f.revoked_at IS NOT NULL)
+           AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = f.id AND t.expires_at > $1)`,
+        'DELETE FROM employee_proofs WHERE proven_until <= $1',
+        'DELETE FROM login_attempts WHERE window_end <= $1 AND pending = 0',
+      ]) {
+        removed += (await db.query(text, [now])).rowCount ?? 0
+      }
+      return removed
     })
+  }
+}
+
+/**
+ * Gathers the keys asked for while a batch can still take them, and runs one query for all of
+ * them. At most `inFlight` batches run at once; meanwhile the next one fills up.
+ */
+class Batcher<K, V> {
+  private pending:
+    | { keys: Map<string, K>; waiters: Map<string, ((v: V | undefined, e?: unknown) => void)[]> }
+    | undefined
+  private running = 0
+
+  constructor(
+    private readonly run: (keys: K[]) => Promise<Map<string, V>>,
+    private readonly idOf: (key: K) => string,
+    private readonly inFlight: number,
+  ) {}
+
+  load(key: K): Promise<V | undefined> {
+    return new Promise((resolve, reject) => {
+      if (!this.pending) {
+        this.pending = { keys: new Map(), waiters: new Map() }
+        // Every lookup that the requests read in this turn of the event loop joins in.
+        if (this.running < this.inFlight) setImmediate(() => this.send())
+      }
+      const id = this.idOf(key)
+      this.pending.keys.set(id, key)
+      const waiters = this.pending.waiters.get(id) ?? []
+      waiters.push((value, err) => (err === undefined ? resolve(value) : reject(err)))
+      this.pending.waiters.set(id, waiters)
+    })
+  }
+
+  private send(): void {
+    const batch = this.pending
+    if (!batch || this.running >= this.inFlight) return
+    this.pending = undefined
+    this.running += 1
+    this.run([...batch.keys.values()])
+      .then(
+        (found) => {
+          for (const [id, waiters] of batch.waiters) for (const done of waiters) done(found.get(id))
+        },
+        (err: unknown) => {
+          for (const waiters of batch.waiters.values()) for (const done of waiters) done(undefined, err ?? new Error())
+        },
+      )
+      .finally(() => {
+        this.running -= 1
+        if (this.pending) this.send()
+      })
   }
 }
 
