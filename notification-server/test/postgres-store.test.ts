@@ -133,6 +133,19 @@ describePg('the PostgreSQL store', () => {
     expect(new Set(batches.flat()).size).toBe(60)
   })
 
+  it("renews one person's proofs from many requests at once without a deadlock", async () => {
+    const [a, b] = await Promise.all([open(8), open(8)])
+    const t = Date.now()
+    const subjects = ['nup:4242', 'email:wati@sarvela.example']
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? a : b).proveEmployee(i % 3 ? subjects : [...subjects].reverse(), '127.0.0.1', t + 1000 + i),
+      ),
+    )
+    expect(await a.employeeProvenUntil('nup:4242', '127.0.0.1', t)).toBe(t + 1059)
+    expect(await b.employeeProvenUntil('email:wati@sarvela.example', '127.0.0.1', t)).toBe(t + 1059)
+  })
+
   it('answers lookups by employee token that arrive together with one query, each with its own fresh row', async () => {
     const store = await open()
     const made = await Promise.all(
