@@ -42,8 +42,11 @@ const NOTICE_LOCK = 7_266_041_514
 
 const PING_TIMEOUT_MS = 2000
 
-/** Employee lookups by token run at most this many queries at once; the next batch fills meanwhile. */
-const BATCHES_IN_FLIGHT = 4
+/**
+ * Employee lookups by token run at most this many queries at once (and never more than the
+ * pool has connections); the next batch fills meanwhile.
+ */
+const BATCHES_IN_FLIGHT = 8
 
 /** NOTIFY payloads are limited to 8000 bytes; ids are sent in chunks well below that. */
 const NOTIFY_CHUNK = 500
@@ -145,10 +148,26 @@ export class PostgresStore implements Store {
   private closed = false
   private readonly listeners = new Set<ListListener>()
 
+  private readonly byToken: Batcher<Buffer, EmployeeRow>
+
   constructor(
     readonly pool: pg.Pool,
     private readonly options: PostgresOptions,
-  ) {}
+  ) {
+    this.byToken = new Batcher<Buffer, EmployeeRow>(
+      async (hashes) => {
+        const rows = await all<EmployeeRow & { token_hash: Buffer }>(
+          this.pool,
+          'employees_by_token',
+          `SELECT ${EMPLOYEE_COLUMNS}, e.token_hash FROM employees e WHERE e.token_hash = ANY($1::bytea[])`,
+          [hashes],
+        )
+        return new Map(rows.map(({ token_hash, ...row }) => [token_hash.toString('hex'), row as EmployeeRow] as const))
+      },
+      (hash) => hash.toString('hex'),
+      Math.max(1, Math.min(BATCHES_IN_FLIGHT, this.options.poolSize)),
+    )
+  }
 
   private problem(message: string): void {
     this.options.onProblem?.(message)
@@ -576,20 +595,6 @@ export class PostgresStore implements Store {
   findEmployeeByTokenHash(hash: Buffer): Promise<EmployeeRow | undefined> {
     return this.byToken.load(hash)
   }
-
-  private readonly byToken = new Batcher<Buffer, EmployeeRow>(
-    async (hashes) => {
-      const rows = await all<EmployeeRow & { token_hash: Buffer }>(
-        this.pool,
-        'employees_by_token',
-        `SELECT ${EMPLOYEE_COLUMNS}, e.token_hash FROM employees e WHERE e.token_hash = ANY($1::bytea[])`,
-        [hashes],
-      )
-      return new Map(rows.map(({ token_hash, ...row }) => [token_hash.toString('hex'), row as EmployeeRow] as const))
-    },
-    (hash) => hash.toString('hex'),
-    BATCHES_IN_FLIGHT,
-  )
 
   async createEmployee(profile: EmployeeProfile, token: NewEmployeeToken, now: string): Promise<EmployeeRow> {
     try {
