@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 /**
- * The reference of bench/server-load.mjs: a plain node:http server that answers every request
- * with the bytes of BODY_FILE as JSON, with the same cache headers as the notification server,
- * in WORKERS processes (node:cluster, default 1). Prints "LISTENING <url>" once all listen.
+ * The reference of bench/server-load.mjs: a plain node:http server that answers each request
+ * with the bytes that the notification server answered for the same path, as JSON with the same
+ * cache headers, in WORKERS processes (node:cluster, default 1). BODY_FILE holds the answers as
+ * JSON, `{ "<path>": "<base64 of the answer>" }`. Prints "LISTENING <url>" once all listen.
  */
 import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
@@ -22,9 +23,16 @@ if (cluster.isPrimary && workers > 1) {
     process.exit(0)
   })
 } else {
-  const body = readFileSync(process.env.BODY_FILE)
+  const answers = new Map(
+    Object.entries(JSON.parse(readFileSync(process.env.BODY_FILE, 'utf8'))).map(([path, base64]) => [
+      path,
+      Buffer.from(base64, 'base64'),
+    ]),
+  )
+  const fallback = answers.values().next().value
   const server = http.createServer((request, response) => {
     request.resume()
+    const body = answers.get(request.url) ?? fallback
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,

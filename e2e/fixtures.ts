@@ -37,6 +37,9 @@ async function admin<T>(method: 'GET' | 'POST', path: string, body?: unknown): P
   return JSON.parse(text) as T
 }
 
+/** Employee tokens of the accounts made here, by staff number, for looking at their notices. */
+const employeeTokens = new Map<string, string>()
+
 /** The reference server's admin API, as an organisation's staff office would use it. */
 export const server = {
   /** A fresh account with its own staff number, so parallel tests never share data. */
@@ -53,7 +56,8 @@ export const server = {
       statuspegawai: 'Aktif',
       ...overrides,
     }
-    await admin('POST', '/admin/accounts', account)
+    const saved = await admin<{ employee_token?: string }>('POST', '/admin/accounts', account)
+    if (saved.employee_token) employeeTokens.set(account.nup, saved.employee_token)
     return account
   },
   async sendNotice(notice: NoticeInput): Promise<{ id: number }> {
@@ -66,9 +70,13 @@ export const server = {
   async recordAttendance(entry: { nup: string; jam_masuk?: string; jam_pulang?: string }): Promise<void> {
     await admin('POST', '/admin/attendance', entry)
   },
-  /** The notices as the server lists them for an employee, with their acknowledged flags. */
+  /**
+   * The notices as the server lists them for an employee, with their acknowledged flags: asked
+   * with the employee token, as the server answers no list for a bare staff number.
+   */
   async noticesOf(nup: string): Promise<Array<{ id: number; acknowledged: number }>> {
-    const response = await fetch(`${E2E.serverUrl}/notifications?nup=${encodeURIComponent(nup)}`, {
+    const token = employeeTokens.get(nup) ?? ''
+    const response = await fetch(`${E2E.serverUrl}/notifications?employee_token=${encodeURIComponent(token)}`, {
       headers: { Authorization: `Bearer ${E2E.serviceToken}` },
     })
     return ((await response.json()) as { notifications: Array<{ id: number; acknowledged: number }> }).notifications

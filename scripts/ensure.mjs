@@ -39,9 +39,19 @@ export function ensureDebianPackages(needs) {
   execSync(`${line} -qq`, { stdio: ['ignore', 'ignore', 'inherit'], env })
 }
 
+/** JUnit 4 with its matcher library, and Android's own org.json, for the service's JVM tests. */
+export const javaLibraries = [
+  '/usr/share/java/junit4.jar',
+  '/usr/share/java/hamcrest-core.jar',
+  '/usr/share/java/com.android.json.jar',
+]
+
 /** The packages behind every test step, with the file that shows each is installed. */
 export const testPackages = [
   { package: 'chromium', present: () => findChromium() !== null },
+  { package: 'default-jdk-headless', present: () => onPath('javac') !== null && onPath('java') !== null },
+  { package: 'junit4', present: () => existsSync(javaLibraries[0]) && existsSync(javaLibraries[1]) },
+  { package: 'libandroid-json-java', present: () => existsSync(javaLibraries[2]) },
   // The reference server's tests run a throwaway PostgreSQL cluster of their own.
   { package: 'postgresql', present: () => findPostgresBin() !== null },
 ]
@@ -56,19 +66,21 @@ export function findPostgresBin() {
   return versions.length ? join(base, versions[0], 'bin') : null
 }
 
+/** The full path of a command on PATH, or null. */
+function onPath(name) {
+  try {
+    return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || null
+  } catch {
+    // not on PATH under this name
+    return null
+  }
+}
+
 /** The Chromium to drive: CHROMIUM_PATH, else Debian's chromium on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
   if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium'
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null
+  return onPath('chromium') ?? onPath('chromium-browser')
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureInstalled()

@@ -1,5 +1,6 @@
 // Runs every check: lint and format, types, unit and integration tests, the
-// reference server's tests, and the end-to-end tests in Chromium.
+// reference server's tests, the background service's JVM tests, and the
+// end-to-end tests in Chromium.
 import { spawnSync } from 'node:child_process'
 import { ensureDebianPackages, ensureInstalled, findChromium, root, testPackages } from './ensure.mjs'
 
@@ -17,6 +18,7 @@ const steps = [
   ['server type check', 'npm', ['run', 'typecheck', '--prefix', 'notification-server']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['reference server tests', 'npm', ['test', '--prefix', 'notification-server']],
+  ['JVM tests of the background service', 'node', ['scripts/jvm-test.mjs']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ]
 

@@ -35,6 +35,27 @@ export interface CallInit {
   headers?: Record<string, string>
 }
 
+/** The headers and body text of a request as the tests describe it. */
+function requestParts(init: CallInit): { headers: Record<string, string>; payload: string | undefined } {
+  const headers: Record<string, string> = { ...init.headers }
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
+  let payload: string | undefined
+  if (init.raw !== undefined || init.body !== undefined) {
+    payload = init.raw ?? JSON.stringify(init.body)
+    headers['content-type'] ??= 'application/json'
+  }
+  return { headers, payload }
+}
+
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // Not every answer is JSON (the tests look at `text` then).
+    return undefined
+  }
+}
+
 /** A server on a random port over a fresh SQLite file in a temporary directory. */
 export async function startHarness(options: Partial<StartServerOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'sarvela-server-'))
@@ -53,22 +74,10 @@ export async function startHarness(options: Partial<StartServerOptions> = {}): P
     ...options,
   })
   const call = async (method: string, path: string, init: CallInit = {}): Promise<Answer> => {
-    const headers: Record<string, string> = { ...init.headers }
-    if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
-    let payload: string | undefined
-    if (init.raw !== undefined || init.body !== undefined) {
-      payload = init.raw ?? JSON.stringify(init.body)
-      headers['content-type'] ??= 'application/json'
-    }
+    const { headers, payload } = requestParts(init)
     const response = await fetch(`${server.url}${path}`, { method, headers, body: payload })
     const text = await response.text()
-    let body: unknown
-    try {
-      body = JSON.parse(text)
-    } catch {
-      body = undefined
-    }
-    return { status: response.status, headers: response.headers, body, text }
+    return { status: response.status, headers: response.headers, body: jsonOrUndefined(text), text }
   }
   return {
     server,
@@ -141,13 +150,7 @@ export function callFrom(
   path: string,
   init: CallInit = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { ...init.headers }
-  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
-  let payload: string | undefined
-  if (init.raw !== undefined || init.body !== undefined) {
-    payload = init.raw ?? JSON.stringify(init.body)
-    headers['content-type'] ??= 'application/json'
-  }
+  const { headers, payload } = requestParts(init)
   const target = new URL(path, url)
   return new Promise((resolve, reject) => {
     const request = httpRequest(
@@ -164,12 +167,7 @@ export function callFrom(
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8')
-          let body: unknown
-          try {
-            body = JSON.parse(text)
-          } catch {
-            body = undefined
-          }
+          const body = jsonOrUndefined(text)
           const answerHeaders = new Headers()
           for (const [name, value] of Object.entries(response.headers))
             if (typeof value === 'string') answerHeaders.set(name, value)

@@ -180,6 +180,41 @@ describe('the alert-tap handler', () => {
     expect(rig.openDetail).not.toHaveBeenCalled()
   })
 
+  it("opens the notice list for the background service's summary alert", async () => {
+    const rig = await started()
+    rig.tap({ screen: 'notifikasi' })
+    expect(rig.app.state.screen).toBe('notifikasi')
+    expect(rig.openDetail).not.toHaveBeenCalled()
+  })
+
+  it('opens a tapped notice that was not listed yet once the next sync lists it, and only then', async () => {
+    const rig = await started()
+    vi.mocked(rig.app.isLoggedIn).mockReturnValue(true)
+    rig.app.state.user = { nama: 'Sari', nup: '1001' }
+    // A background alert tapped while the app starts: its notice came while the app was closed.
+    rig.tap({ notifId: 7 })
+    await settle()
+    expect(rig.openDetail).not.toHaveBeenCalled()
+    rig.http.on('GET', '/notifications', { status: 200, body: { notifications: [{ id: 7, title: 'baru' }] } })
+    await rig.app.syncNotifications()
+    expect(rig.openDetail).toHaveBeenCalledTimes(1)
+    expect(rig.openDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 7, title: 'baru' }))
+    await rig.app.syncNotifications()
+    expect(rig.openDetail).toHaveBeenCalledTimes(1)
+  })
+
+  it('forgets a tapped notice that the next sync does not list', async () => {
+    const rig = await started()
+    vi.mocked(rig.app.isLoggedIn).mockReturnValue(true)
+    rig.app.state.user = { nama: 'Sari', nup: '1001' }
+    rig.tap({ notifId: 8 })
+    rig.http.on('GET', '/notifications', { status: 200, body: { notifications: [] } })
+    await rig.app.syncNotifications()
+    rig.http.on('GET', '/notifications', { status: 200, body: { notifications: [{ id: 8 }] } })
+    await rig.app.syncNotifications()
+    expect(rig.openDetail).not.toHaveBeenCalled()
+  })
+
   it('opens the tapped notice over another one on the detail screen, keeping the way back', async () => {
     const rig = await started()
     rig.openDetail.mockRestore()

@@ -4,7 +4,7 @@
  */
 import type { App } from '../core/app'
 import { isSet, type NotificationItem } from '../core/records'
-import type { AlertChannel } from '../platform/ports'
+import type { AlertChannel, PhoneAlert } from '../platform/ports'
 import { noticeNumber } from './identity'
 
 export const URGENT_CHANNEL: AlertChannel = {
@@ -34,6 +34,17 @@ export function alertIdFor(id: unknown): number {
     hash = Math.imul(hash, 0x01000193)
   }
   return hash | 0
+}
+
+/** The alert for a notice, the same whether the app or the background service raises it. */
+export function noticeAlert(notice: NotificationItem): PhoneAlert {
+  return {
+    id: alertIdFor(notice.id),
+    title: isSet(notice.title) ? String(notice.title) : 'Notifikasi',
+    body: isSet(notice.body) ? String(notice.body) : '',
+    extra: { notifId: notice.id },
+    channelId: URGENT_CHANNEL.id,
+  }
 }
 
 /** Notices already announced in this process, by id, so a notice alerts at most once whatever raced. */
@@ -69,22 +80,37 @@ export async function raisePhoneAlert(app: App, notice: NotificationItem): Promi
   if (seen.has(notice.id)) return
   seen.add(notice.id)
   try {
-    await alerts.show({
-      id: alertIdFor(notice.id),
-      title: isSet(notice.title) ? String(notice.title) : 'Notifikasi',
-      body: isSet(notice.body) ? String(notice.body) : '',
-      extra: { notifId: notice.id },
-      channelId: URGENT_CHANNEL.id,
-    })
+    await alerts.show(noticeAlert(notice))
   } catch (error) {
     app.platform.log.error('local push failed', error)
   }
 }
 
-/** The alert-tap handler: opens the tapped alert's notice when it is still listed. */
+/** A tapped notice that was not listed yet, by app: the next sync that lists it opens it. */
+const pendingTaps = new WeakMap<App, unknown>()
+
+/**
+ * The alert-tap handler: opens the tapped alert's notice when it is listed. The background
+ * service alerts notices that came while the app was closed, so a tap that starts the app
+ * may come before any sync has listed its notice; the next sync then opens it.
+ * The service's summary alert ("N notifikasi lainnya") opens the notice list.
+ */
 export function handleAlertTap(app: App, extra: Record<string, unknown> | undefined): void {
   const notifId = extra?.notifId
-  if (notifId === undefined || notifId === null) return
+  if (notifId === undefined || notifId === null) {
+    if (extra?.screen === 'notifikasi') app.navigate('notifikasi')
+    return
+  }
+  const notice = app.state.notifications.find((item) => item.id === notifId)
+  if (notice) void app.openDetail(notice)
+  else pendingTaps.set(app, notifId)
+}
+
+/** Run after each merged sync: opens a tapped notice that this sync has listed, then forgets the tap. */
+export function openPendingAlertTap(app: App): void {
+  if (!pendingTaps.has(app)) return
+  const notifId = pendingTaps.get(app)
+  pendingTaps.delete(app)
   const notice = app.state.notifications.find((item) => item.id === notifId)
   if (notice) void app.openDetail(notice)
 }

@@ -10,6 +10,7 @@ import { isPlainObject, isSet, type NoticeId, type NotificationItem } from '../c
 import { readLastNoticeId, writeText } from '../core/store'
 import { contextOf, noticeListRequest } from '../server/endpoints'
 import { isSuccess, readJson } from '../server/transport'
+import { openPendingAlertTap } from './alerts'
 import { noticeNumber, staffNumber } from './identity'
 
 /** A response shorter than this is the whole list, so local notices it lacks are pruned. */
@@ -84,10 +85,11 @@ export function mergeNotices(app: App, listed: unknown[]): void {
   app.state.notifications = [...byId.values()].sort((a, b) => sortKey(b.id) - sortKey(a.id))
   app.saveNotificationStore()
   for (const notice of arrivals) void app.raisePhoneAlert(notice)
+  openPendingAlertTap(app)
 }
 
 /** The server's flag read as a number: 1, "1" and true mean acknowledged. */
-function serverAcknowledged(flag: unknown): boolean {
+export function serverAcknowledged(flag: unknown): boolean {
   return flag === true || noticeNumber(flag) === 1
 }
 

@@ -2,7 +2,8 @@
  * A simulated phone shell for development and tests: the phone-only services
  * run inside the page, so every phone-only path can be driven in a browser.
  * Alerts show as in-page banners that can be tapped; the background service
- * records its calls; the battery and Do-Not-Disturb answers can be set.
+ * records its calls and polls as the phone's own does (simulated-service.ts);
+ * the battery and Do-Not-Disturb answers can be set.
  *
  * Tests steer it through `window.sarvelaShell` (see `SimulatedShellControl`),
  * or set `window.sarvelaShellConfig` before the app loads.
@@ -10,6 +11,7 @@
 import type { BackgroundPollingPlugin, StartPollingOptions } from '../device/background-polling/definitions'
 import { browserPlatform } from './browser'
 import type { PhoneAlert, PhoneAlerts, Platform } from './ports'
+import { SimulatedPollingService } from './simulated-service'
 
 export interface SimulatedShellConfig {
   /** Whether the phone grants alerts. */
@@ -33,6 +35,11 @@ export interface SimulatedShellControl {
   alerts: PhoneAlert[]
   channels: unknown[]
   calls: RecordedCall[]
+  /**
+   * Whether the app is in front (true at start). Set it to false to stand for an app
+   * sent to the background: the background service then alerts too.
+   */
+  appInFront: boolean
   /** Taps the shown alert with this id, as the user would. */
   tapAlert(id: number): void
 }
@@ -96,15 +103,46 @@ export async function simulatedPlatform(): Promise<Platform> {
     alerts: [],
     channels: [],
     calls: [],
+    appInFront: true,
     tapAlert: () => {},
   }
   window.sarvelaShell = control
   let tapHandler: ((extra: Record<string, unknown> | undefined) => void) | null = null
+  /** Ids of the alerts in the shade: shown and not yet tapped. */
+  const shade = new Set<number>()
 
   control.tapAlert = (id) => {
     const alert = control.alerts.find((shown) => shown.id === id)
     document.querySelector(`[data-alert-id="${id}"]`)?.remove()
+    shade.delete(id)
     if (alert) tapHandler?.(alert.extra)
+  }
+
+  /**
+   * As on the phone, an alert whose id is in the shade already (raised by the app or by
+   * the background service) is updated silently instead of alerting again.
+   */
+  const showAlert = (alert: PhoneAlert) => {
+    if (shade.has(alert.id)) {
+      const index = control.alerts.findIndex((shown) => shown.id === alert.id)
+      if (index >= 0) control.alerts[index] = alert
+      return
+    }
+    shade.add(alert.id)
+    control.alerts.push(alert)
+    const banner = document.createElement('button')
+    banner.type = 'button'
+    banner.className = 'sim-alert'
+    banner.dataset.alertId = String(alert.id)
+    const title = document.createElement('strong')
+    title.textContent = alert.title
+    const body = document.createElement('span')
+    body.textContent = alert.body
+    banner.append(title, body)
+    banner.addEventListener('click', () => control.tapAlert(alert.id))
+    bannerHost().appendChild(banner)
+    // Like a phone's heads-up alert, the banner goes after a while; `tapAlert` still reaches it.
+    setTimeout(() => banner.remove(), HEADS_UP_MS)
   }
 
   const alerts: PhoneAlerts = {
@@ -115,20 +153,7 @@ export async function simulatedPlatform(): Promise<Platform> {
       control.channels.push(channel)
     },
     async show(alert) {
-      control.alerts.push(alert)
-      const banner = document.createElement('button')
-      banner.type = 'button'
-      banner.className = 'sim-alert'
-      banner.dataset.alertId = String(alert.id)
-      const title = document.createElement('strong')
-      title.textContent = alert.title
-      const body = document.createElement('span')
-      body.textContent = alert.body
-      banner.append(title, body)
-      banner.addEventListener('click', () => control.tapAlert(alert.id))
-      bannerHost().appendChild(banner)
-      // Like a phone's heads-up alert, the banner goes after a while; `tapAlert` still reaches it.
-      setTimeout(() => banner.remove(), HEADS_UP_MS)
+      showAlert(alert)
     },
     onTap(handler) {
       tapHandler = handler
@@ -142,12 +167,23 @@ export async function simulatedPlatform(): Promise<Platform> {
     record(method)
     if (control.config.systemPagesFail) throw new Error('system page unavailable')
   }
+  const service = new SimulatedPollingService({
+    http: base.http,
+    storage: localStorage,
+    alert: (alert) => {
+      // The service alerts only where the phone would let it: alerts granted.
+      if (control.config.alertsGranted) showAlert(alert)
+    },
+    appInFront: () => control.appInFront,
+  })
   const backgroundPolling: BackgroundPollingPlugin = {
     async startPolling(options) {
       record('startPolling', { ...options })
+      service.start(options)
     },
     async stopPolling() {
       record('stopPolling')
+      service.stop()
     },
     async isIgnoringBatteryOptimization() {
       record('isIgnoringBatteryOptimization')

@@ -1,8 +1,12 @@
 /**
  * The server connection against the reference notification server over real
  * HTTP on a random local port: sign-in, token renewal, user info, employee
- * lookup and creation, session bind and check.
+ * lookup and creation, session bind and check, and the app's sequences
+ * against the server's default hardening (the employee token only for an
+ * address that has just proven the user). 127.0.0.2 stands for another caller
+ * on the same machine: Linux routes all of 127.0.0.0/8 to the loopback device.
  */
+import { request as httpRequest } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
@@ -15,6 +19,7 @@ const ADMIN_TOKEN = 'sarvela-test-admin-01'
 interface RunningServer {
   url: string
   close(): Promise<void>
+  services: { proofs: { prove(person: { nup: string; email: string }, address: string): Promise<void> } }
 }
 
 let server: RunningServer
@@ -29,6 +34,40 @@ async function startReferenceServer(): Promise<RunningServer> {
   return startServer({ port: 0, dbPath: ':memory:', serviceToken: SERVICE_TOKEN, adminToken: ADMIN_TOKEN })
 }
 
+async function admin(path: string, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: JSON.stringify(body),
+  })
+  expect(response.status).toBeLessThan(300)
+}
+
+/** A GET with the service token from another client address; its status and body. */
+function getFrom(localAddress: string, path: string): Promise<{ status: number; body: unknown }> {
+  const target = new URL(path, server.url)
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        localAddress,
+        headers: { Authorization: `Bearer ${SERVICE_TOKEN}` },
+      },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk) => {
+          text += chunk
+        })
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }))
+      },
+    )
+    request.on('error', reject)
+    request.end()
+  })
+}
+
 async function createAccount(account: Record<string, string>): Promise<void> {
   const response = await fetch(`${server.url}/admin/accounts`, {
     method: 'POST',
@@ -39,8 +78,14 @@ async function createAccount(account: Record<string, string>): Promise<void> {
 }
 
 /** An app on the real HTTP client, with the fakes of a rig for the phone services. */
-function connectedApp(options: { phoneShell?: boolean; deviceId?: string } = {}): TestRig {
-  const rig = makeRig({ phoneShell: options.phoneShell ?? true, http: fetchHttp })
+function connectedApp(
+  options: { phoneShell?: boolean; deviceId?: string; store?: Record<string, string> } = {},
+): TestRig {
+  const rig = makeRig({
+    phoneShell: options.phoneShell ?? true,
+    http: fetchHttp,
+    ...(options.store ? { store: options.store } : {}),
+  })
   if (options.deviceId) rig.deviceIds.value = options.deviceId
   const app = new App(rig.app.platform, { apiUrl: server.url, apiToken: SERVICE_TOKEN })
   app.loadSettings()
@@ -153,9 +198,17 @@ describe('sign-in against the reference server', () => {
 })
 
 describe('employee record against the reference server', () => {
-  it('creates an unknown employee, then finds the record with the same token', async () => {
+  it('gets no employee token with the service token alone, and one once the user has been proven', async () => {
     const rig = connectedApp({ phoneShell: false })
     const profile = { nama: 'Pegawai Baru', nup: '', email: 'baru+1@sarvela.example', unitkerja: 'Umum' }
+    // Neither a lookup nor a creation hands a token to a caller who has not shown the user.
+    await rig.app.syncEmployee(profile)
+    expect(rig.store.data.has(StoreKeys.employeeToken)).toBe(false)
+    expect(rig.logs).toEqual([])
+
+    // As a sign-in of this user from this address would (no account of the reference server has
+    // this e-mail address without an employee record).
+    await server.services.proofs.prove({ nup: '', email: profile.email }, '127.0.0.1')
     await rig.app.syncEmployee(profile)
     const created = rig.store.data.get(StoreKeys.employeeToken)
     expect(created).toMatch(/\S/)
@@ -172,11 +225,74 @@ describe('employee record against the reference server', () => {
     expect(rig.logs).toEqual([])
   })
 
-  it("finds an account's employee record by staff number", async () => {
+  it("finds an account's employee record by staff number after the sign-in", async () => {
     const rig = connectedApp({ phoneShell: false })
+    await signIn(rig, 'sari', 'sarvela456')
     await rig.app.syncEmployee({ nup: '198002' })
     expect(rig.app.state.user).toMatchObject({ nup: '198002', nama: 'Sari Dewi', status_pegawai: 'Aktif' })
     expect(rig.store.data.get(StoreKeys.employeeToken)).toMatch(/\S/)
+  })
+})
+
+describe("the app's sequences against the hardened server", () => {
+  const BUDI_NUP = '198001'
+  const today = () =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit', day: '2-digit' })
+      .format(new Date())
+      .replaceAll('/', '-')
+
+  beforeAll(async () => {
+    await admin('/admin/attendance', { nup: BUDI_NUP, jam_masuk: '07:45', tanggal: today() })
+    await admin('/admin/notifications', { title: 'Untuk Budi', body: 'Isi', target_nups: [BUDI_NUP] })
+  })
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('gets its employee token and attendance after sign-in and after a restart, while another address gets none', async () => {
+    const rig = connectedApp({ deviceId: 'phone-budi' })
+    await signIn(rig)
+    const token = rig.store.data.get(StoreKeys.employeeToken)
+    expect(token).toMatch(/\S/)
+    expect(rig.app.state.attendance).toMatchObject({ jam_masuk: '07:45' })
+    expect(rig.app.state.notifications.map((n) => n.title)).toContain('Untuk Budi')
+    expect(rig.logs).toEqual([])
+    rig.app.stop()
+
+    // A restart with the stored sign-in runs the start-up sequence.
+    const restarted = connectedApp({ deviceId: 'phone-budi', store: Object.fromEntries(rig.store.data) })
+    await restarted.app.start()
+    expect(restarted.app.state.user?.nup).toBe(BUDI_NUP)
+    expect(restarted.store.data.get(StoreKeys.employeeToken)).toBe(token)
+    expect(restarted.app.state.attendance).toMatchObject({ jam_masuk: '07:45' })
+    expect(restarted.app.state.notifications.map((n) => n.title)).toContain('Untuk Budi')
+
+    // Another caller on this machine, with the same service token, gets nothing.
+    expect(await getFrom('127.0.0.2', `/employees?nup=${BUDI_NUP}`)).toEqual({ status: 200, body: { employees: [] } })
+    expect((await getFrom('127.0.0.2', `/attendance/today?nup=${BUDI_NUP}`)).status).toBe(401)
+    expect((await getFrom('127.0.0.2', `/notifications?nup=${BUDI_NUP}`)).status).toBe(401)
+  })
+
+  it('keeps the attendance card filled through ten minutes of polling at a 60 s interval', async () => {
+    const rig = connectedApp({ deviceId: 'phone-budi-2' })
+    await signIn(rig)
+    rig.app.stop()
+    // Only the clock is moved: requests, the server and its store run as they are.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let minute = 1; minute <= 10; minute++) {
+      vi.setSystemTime(Date.now() + 60_000)
+      rig.app.state.attendance = null
+      await rig.app.pollCycle()
+      expect(rig.app.state.attendance, `minute ${minute}`).toMatchObject({ jam_masuk: '07:45' })
+      // A token renewal started by the poll (the access token lasts 5 minutes) finishes here.
+      await vi.waitFor(() => expect(rig.app.isLoggedIn()).toBe(true), { timeout: 5000 })
+    }
+    expect(rig.app.state.user?.nup).toBe(BUDI_NUP)
+    await admin('/admin/notifications', { title: 'Menit kesepuluh', body: 'Isi', target_nups: [BUDI_NUP] })
+    await rig.app.pollCycle()
+    expect(rig.app.state.notifications[0]?.title).toBe('Menit kesepuluh')
+    expect((await getFrom('127.0.0.2', `/attendance/today?nup=${BUDI_NUP}`)).status).toBe(401)
   })
 })
 

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
-import { loggerOptions } from './logging.ts'
+import { lazyChildLogger, loggerOptions } from './logging.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
 import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts'
 
@@ -52,6 +52,7 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
+    childLoggerFactory: (logger, bindings, childOptions) => lazyChildLogger(logger, bindings, childOptions),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(options.trustProxy),
     // A malformed path (a broken percent-escape) is answered here, without quoting the URL.

@@ -3,7 +3,7 @@
  * employee token: the request serializer keeps only method, redacted URL and client address,
  * bodies are never logged, and the redaction list below catches secrets logged by mistake.
  */
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 
 /** Query parameters whose values are credentials. */
 const SECRET_QUERY_PARAMS = new Set([
@@ -76,4 +76,49 @@ export function loggerOptions(
       censor: '[REDACTED]',
     },
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+
+/**
+ * The logger of one request: the child logger with the request's id is made only when a line is
+ * actually written. Making a child at every request costs more than the rest of a cached notice
+ * list answer when request lines are switched off (LOG_LEVEL above info).
+ */
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined
+  // Fastify's logger is pino, which answers whether a level is written.
+  const enabled = (logger: FastifyBaseLogger, level: string) =>
+    (logger as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)
+  const real = () => {
+    child ??= parent.child(bindings, options)
+    return child
+  }
+  const line =
+    (level: Level) =>
+    (...args: unknown[]) => {
+      if (enabled(child ?? parent, level)) (real()[level] as (...a: unknown[]) => void)(...args)
+    }
+  return {
+    get level() {
+      return (child ?? parent).level
+    },
+    set level(value: string) {
+      real().level = value
+    },
+    isLevelEnabled: (level: string) => enabled(child ?? parent, level),
+    fatal: line('fatal'),
+    error: line('error'),
+    warn: line('warn'),
+    info: line('info'),
+    debug: line('debug'),
+    trace: line('trace'),
+    silent: () => undefined,
+    child: (more: Record<string, unknown>, moreOptions?: ChildOptions) => real().child(more, moreOptions),
+  } as FastifyBaseLogger
 }

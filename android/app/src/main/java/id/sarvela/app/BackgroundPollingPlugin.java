@@ -1,0 +1,133 @@
+package id.sarvela.app;
+
+import android.app.NotificationManager;
+import android.content.ActivityNotFoundException;
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
+import android.os.PowerManager;
+import android.provider.Settings;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import id.sarvela.app.polling.PollSettings;
+import java.security.GeneralSecurityException;
+
+/**
+ * The app's side of the background service: startPolling and stopPolling, and the battery
+ * and Do-Not-Disturb statuses with the system pages that change them.
+ */
+@CapacitorPlugin(name = "BackgroundPolling")
+public class BackgroundPollingPlugin extends Plugin {
+
+    @PluginMethod
+    public void startPolling(PluginCall call) {
+        Object interval = call.getData().opt("intervalMs");
+        PollSettings settings = new PollSettings(
+            call.getString("serverUrl", ""),
+            call.getString("apiToken", ""),
+            call.getString("deviceId", ""),
+            call.getString("nup", ""),
+            call.getString("employeeToken", ""),
+            interval instanceof Number ? ((Number) interval).doubleValue() : Double.NaN
+        );
+        String problem = settings.problem();
+        if (problem != null) {
+            call.reject(problem);
+            return;
+        }
+        try {
+            new PollingPrefs(getContext()).enable(settings);
+            PollingService.start(getContext());
+            call.resolve();
+        } catch (GeneralSecurityException | RuntimeException e) {
+            call.reject("the polling service could not start", e);
+        }
+    }
+
+    @PluginMethod
+    public void stopPolling(PluginCall call) {
+        new PollingPrefs(getContext()).disable();
+        PollingService.stop(getContext());
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void isIgnoringBatteryOptimization(PluginCall call) {
+        PowerManager power = getContext().getSystemService(PowerManager.class);
+        JSObject result = new JSObject();
+        result.put("ignoring", power.isIgnoringBatteryOptimizations(getContext().getPackageName()));
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void requestBatteryOptimization(PluginCall call) {
+        Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri());
+        // Some phones have no such request; their list of battery-optimised apps serves instead.
+        if (open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))) {
+            call.resolve();
+        } else {
+            call.reject("the battery optimisation page cannot be opened");
+        }
+    }
+
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        if (open(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri()))) {
+            call.resolve();
+        } else {
+            call.reject("the app settings page cannot be opened");
+        }
+    }
+
+    @PluginMethod
+    public void isDndAccessGranted(PluginCall call) {
+        NotificationManager notifications = getContext().getSystemService(NotificationManager.class);
+        boolean granted = notifications.isNotificationPolicyAccessGranted();
+        // Access just granted on the system page: let the alert channel bypass Do-Not-Disturb now.
+        if (granted) new AlertNotifier(getContext()).ensureChannels();
+        JSObject result = new JSObject();
+        result.put("granted", granted);
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void requestDndAccess(PluginCall call) {
+        if (open(new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS))) {
+            call.resolve();
+        } else {
+            call.reject("the Do-Not-Disturb access page cannot be opened");
+        }
+    }
+
+    @Override
+    protected void handleOnResume() {
+        PollingService.appInForeground = true;
+    }
+
+    @Override
+    protected void handleOnPause() {
+        PollingService.appInForeground = false;
+    }
+
+    private Uri packageUri() {
+        return Uri.parse("package:" + getContext().getPackageName());
+    }
+
+    /** Opens a system page; false when the phone has none or refuses it. */
+    private boolean open(Intent intent) {
+        Context from = getActivity();
+        if (from == null) {
+            from = getContext();
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        }
+        try {
+            from.startActivity(intent);
+            return true;
+        } catch (ActivityNotFoundException | SecurityException e) {
+            return false;
+        }
+    }
+}

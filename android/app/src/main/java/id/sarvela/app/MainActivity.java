@@ -1,0 +1,14 @@
+package id.sarvela.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin lives in this project, so it is registered here, before the bridge starts.
+        registerPlugin(BackgroundPollingPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

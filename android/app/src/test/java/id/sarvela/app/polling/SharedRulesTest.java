@@ -1,0 +1,87 @@
+package id.sarvela.app.polling;
+
+import static org.junit.Assert.assertEquals;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.TreeSet;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.BeforeClass;
+import org.junit.Test;
+
+/** The rules the service shares with the app, read from the same vectors the app's tests read. */
+public class SharedRulesTest {
+
+    private static JSONObject vectors;
+
+    @BeforeClass
+    public static void readVectors() throws Exception {
+        try (InputStream in = SharedRulesTest.class.getResourceAsStream("/phone-rules.json")) {
+            if (in == null) throw new IOException("phone-rules.json is not on the test class path");
+            vectors = new JSONObject(new String(in.readAllBytes(), StandardCharsets.UTF_8));
+        }
+    }
+
+    private static List<JSONObject> cases(String name) throws Exception {
+        JSONArray array = vectors.getJSONArray(name);
+        List<JSONObject> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) out.add(array.getJSONObject(i));
+        return out;
+    }
+
+    @Test
+    public void queryValuesAreEncodedAsTheAppEncodesThem() throws Exception {
+        for (JSONObject vector : cases("queryValues")) {
+            String value = vector.getString("value");
+            assertEquals("value " + JSONObject.quote(value), vector.getString("encoded"), QueryEncoding.encodeValue(value));
+        }
+    }
+
+    @Test
+    public void theNoticeListRequestHasTheAppsUrlAndOnlyTheBearerHeader() throws Exception {
+        for (JSONObject vector : cases("noticeListUrls")) {
+            PollSettings settings = new PollSettings(
+                "https://api.test",
+                "svc-token",
+                "device",
+                vector.getString("nup"),
+                vector.getString("employeeToken"),
+                10_000
+            );
+            PollRequest request = PollRequest.noticeList(settings);
+            assertEquals("https://api.test" + vector.getString("path"), request.url);
+            assertEquals(java.util.Map.of("Authorization", "Bearer svc-token"), request.headers);
+        }
+    }
+
+    @Test
+    public void alertIdsAreTheAppsAlertIds() throws Exception {
+        for (JSONObject vector : cases("alertIds")) {
+            Object id = vector.get("id");
+            assertEquals("id " + id, vector.getInt("alertId"), NoticeIds.alertId(id));
+        }
+    }
+
+    @Test
+    public void newNoticesAreTheOnesTheAppFindsNew() throws Exception {
+        for (JSONObject vector : cases("newNotices")) {
+            String name = vector.getString("name");
+            Long storedLast = vector.isNull("storedLast") ? null : Long.parseLong(vector.getString("storedLast"));
+            String body = new JSONObject().put("notifications", vector.getJSONArray("notices")).toString();
+            NewNotices chosen = NewNotices.choose(storedLast, NoticeList.read(body));
+
+            TreeSet<String> expected = new TreeSet<>();
+            JSONArray alerted = vector.getJSONArray("alerted");
+            for (int i = 0; i < alerted.length(); i++) expected.add(NoticeIds.text(alerted.get(i)));
+            TreeSet<String> actual = new TreeSet<>();
+            for (Notice notice : chosen.alerts) actual.add(NoticeIds.text(notice.id));
+            assertEquals(name, expected, actual);
+            assertEquals(name, 0, chosen.moreCount);
+            assertEquals(name, vector.getString("lastId"), Long.toString(chosen.lastId));
+        }
+    }
+}

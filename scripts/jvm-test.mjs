@@ -1,0 +1,51 @@
+// Compiles the background service's plain-Java logic with its JUnit tests and runs them,
+// without Gradle or the Android SDK (neither is needed by that package).
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+import { javaLibraries, root } from './ensure.mjs'
+
+const appSrc = join(root, 'android/app/src')
+const mainDir = join(appSrc, 'main/java/id/sarvela/app/polling')
+const testDir = join(appSrc, 'test/java')
+const resources = join(appSrc, 'test/resources')
+
+function javaFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
+    .map((entry) => join(entry.parentPath, entry.name))
+}
+
+const tests = javaFiles(testDir)
+  .filter((file) => file.endsWith('Test.java'))
+  .map((file) =>
+    relative(testDir, file)
+      .replace(/\.java$/, '')
+      .replaceAll('/', '.'),
+  )
+const classPath = javaLibraries.join(':')
+const out = mkdtempSync(join(tmpdir(), 'sarvela-jvm-'))
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' })
+  if (result.error) throw result.error
+  return result.status ?? 1
+}
+
+let status = run('javac', [
+  '--release',
+  '17',
+  '-Xlint:all',
+  '-Werror',
+  '-d',
+  out,
+  '-cp',
+  classPath,
+  ...javaFiles(mainDir),
+  ...javaFiles(testDir),
+])
+if (status === 0)
+  status = run('java', ['-cp', [out, resources, classPath].join(':'), 'org.junit.runner.JUnitCore', ...tests])
+rmSync(out, { recursive: true, force: true })
+process.exit(status)

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { StartPollingOptions } from '../device/background-polling/definitions'
+import { deferred, FakeHttp, type Reply } from '../testing/fakes'
+import type { PhoneAlert } from './ports'
+import { chooseNewNotices, MORE_ALERT_ID, SERVICE_LAST_ID_KEY, SimulatedPollingService } from './simulated-service'
+
+const OPTIONS: StartPollingOptions = {
+  serverUrl: 'https://api.test',
+  apiToken: 'svc',
+  deviceId: 'emp+tok',
+  nup: '12 34',
+  employeeToken: 'emp+tok',
+  intervalMs: 5000,
+}
+
+const unread = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, title: `T${from + i}` }))
+
+function service() {
+  const http = new FakeHttp()
+  const data = new Map<string, string>()
+  const storage = {
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, v: string) => data.set(key, v),
+  }
+  const shown: PhoneAlert[] = []
+  const state = { inFront: false }
+  const polling = new SimulatedPollingService({
+    http,
+    storage,
+    alert: (alert) => shown.push(alert),
+    appInFront: () => state.inFront,
+  })
+  const list = (reply: Parameters<FakeHttp['on']>[2]) => http.on('GET', '/notifications', reply)
+  return { http, data, shown, state, polling, list }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('chooseNewNotices', () => {
+  it.each([
+    [9, 9, 0],
+    [10, 10, 0],
+    [11, 10, 1],
+    [40, 10, 30],
+  ])('of %i new notices alerts %i on their own and counts %i in the summary', (count, own, more) => {
+    const chosen = chooseNewNotices(0, unread(1, count))
+    expect(chosen.alerts.map((n) => n.id)).toEqual(
+      unread(count - own + 1, count)
+        .map((n) => n.id)
+        .reverse(),
+    )
+    expect(chosen.moreCount).toBe(more)
+    expect(chosen.lastId).toBe(count)
+  })
+})
+
+describe('the simulated background service', () => {
+  it('asks exactly as the app does and, at its first poll, only records the highest id', async () => {
+    const rig = service()
+    rig.list({ status: 200, body: { notifications: unread(1, 3) } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    const [sent] = rig.http.to('/notifications')
+    expect(sent?.url).toBe('https://api.test/notifications?nup=12%2034&employee_token=emp%2Btok')
+    expect(sent?.headers).toEqual({ Authorization: 'Bearer svc' })
+    expect(rig.shown).toEqual([])
+    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('3')
+  })
+
+  it('alerts what came while it was stopped: the ten newest and a summary for the rest', async () => {
+    const rig = service()
+    rig.data.set(SERVICE_LAST_ID_KEY, '3')
+    rig.list({ status: 200, body: { notifications: unread(1, 28) } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown.map((a) => a.id)).toEqual([28, 27, 26, 25, 24, 23, 22, 21, 20, 19, MORE_ALERT_ID])
+    expect(rig.shown[0]).toEqual({
+      id: 28,
+      title: 'T28',
+      body: '',
+      extra: { notifId: 28 },
+      channelId: 'urgent',
+    })
+    expect(rig.shown.at(-1)).toMatchObject({ title: '15 notifikasi lainnya', extra: { screen: 'notifikasi' } })
+
+    // Stopped and started again: the last id stayed, so nothing alerts twice.
+    rig.polling.stop()
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown).toHaveLength(11)
+  })
+
+  it('keeps only its last id while the app is in front, and polls every interval', async () => {
+    const rig = service()
+    rig.data.set(SERVICE_LAST_ID_KEY, '1')
+    let listed = unread(1, 2)
+    rig.list(() => ({ status: 200, body: { notifications: listed } }))
+    rig.state.inFront = true
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('2')
+    rig.state.inFront = false
+    listed = unread(1, 3)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.shown.map((a) => a.id)).toEqual([3])
+    rig.polling.stop()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(rig.http.to('/notifications')).toHaveLength(2)
+  })
+
+  it.each<[string, Reply]>([
+    ['a failed request', new TypeError('Failed to fetch')],
+    ['a refusal', { status: 503, body: { notifications: unread(5, 6) } }],
+    ['a body that is no JSON', { status: 200, body: '<html>' }],
+    ['a list that is no list', { status: 200, body: { notifications: { id: 6 } } }],
+    ['no list', { status: 200, body: {} }],
+  ])('changes nothing after %s', async (_, reply) => {
+    const rig = service()
+    rig.data.set(SERVICE_LAST_ID_KEY, '4')
+    rig.list(reply)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('4')
+    expect(rig.shown).toEqual([])
+  })
+
+  it('never lets polls overlap: the next is timed from the end of the last', async () => {
+    const rig = service()
+    const answer = deferred<Reply>()
+    rig.list(() => answer.promise)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(rig.http.to('/notifications')).toHaveLength(1)
+    answer.resolve({ status: 200, body: { notifications: [] } })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.http.to('/notifications')).toHaveLength(2)
+  })
+})
