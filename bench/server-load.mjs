@@ -276,6 +276,9 @@ async function comparePostgres(requests) {
     const measured = await measureAlternating(targets, requests)
     for (const [name, m] of Object.entries(measured))
       process.stdout.write(`${row(`notifications, ${name}`.replace('notifications, plain', 'plain'), m)}\n`)
+    process.stdout.write(
+      `ratio, SQLite, 1 worker: notifications/plain ${(measured['SQLite, 1 worker'].rps / measured[plainName(1)].rps).toFixed(2)}\n`,
+    )
     for (const count of counts) {
       process.stdout.write(
         `ratio, ${pgName(count)}: notifications/plain ${(measured[pgName(count)].rps / measured[plainName(count)].rps).toFixed(2)}\n`,
