@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/index.ts'
+import { loadSettings } from '../src/settings.ts'
 import { ADMIN, q, SERVICE } from './helpers.ts'
 import { describePg, freshPgDatabase, pgAdminUrl } from './pg.ts'
 import { runCli, startServerProcess, startTcpProxy } from './processes.ts'
@@ -47,6 +48,40 @@ function answerOf(socket: Socket): Promise<string> {
     socket.on('error', () => resolve(text))
   })
 }
+
+describe('the PostgreSQL settings', () => {
+  const base = { SERVICE_TOKEN: SERVICE, ADMIN_TOKEN: ADMIN }
+  it.each([
+    [{ DATABASE_URL: 'mysql://sarvela:rahasia-sekali@db/sarvela', EMPLOYEE_TOKEN_KEY: KEY }, 'must be a postgres://'],
+    [{ DATABASE_URL: 'postgres://sarvela:rahasia-sekali@db/sarvela' }, 'EMPLOYEE_TOKEN_KEY must be set'],
+    [
+      { DATABASE_URL: 'postgres://sarvela:rahasia-sekali@db/sarvela', EMPLOYEE_TOKEN_KEY: KEY, DB_POOL_SIZE: '0' },
+      'DB_POOL_SIZE',
+    ],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+  ])('refuses %o without quoting the password', (env, message) => {
+    expect(() => loadSettings({ ...base, ...env })).toThrow(message)
+    try {
+      loadSettings({ ...base, ...env })
+    } catch (err) {
+      expect(String(err)).not.toContain('rahasia')
+    }
+  })
+
+  it('selects PostgreSQL with its pool size, and SQLite without a URL', () => {
+    const url = 'postgresql://sarvela@127.0.0.1:6543/sarvela'
+    expect(
+      loadSettings({
+        ...base,
+        DATABASE_URL: url,
+        EMPLOYEE_TOKEN_KEY: KEY,
+        DB_POOL_SIZE: '4',
+        SHUTDOWN_GRACE_SECONDS: '3',
+      }),
+    ).toMatchObject({ databaseUrl: url, dbPoolSize: 4, shutdownGraceMs: 3000 })
+    expect(loadSettings(base)).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10, shutdownGraceMs: 10_000 })
+  })
+})
 
 describe('stopping on SIGTERM', () => {
   for (const store of STORES) {
