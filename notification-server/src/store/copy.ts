@@ -73,11 +73,8 @@ export async function copySqliteToPostgres(source: Db, target: PostgresStore): P
   }
 
   const tables = tablesInOrder(source)
-  const client = await target.pool.connect()
-  const copied: Record<string, number> = {}
-  let broken = false
-  try {
-    await client.query('BEGIN')
+  return target.transaction(async (client) => {
+    const copied: Record<string, number> = {}
     // Rows that the migrations seed (the counters) are replaced by the source's own.
     await client.query(`TRUNCATE ${tables.map(quoted).join(', ')} RESTART IDENTITY CASCADE`)
     for (const table of tables) {
@@ -143,17 +140,6 @@ export async function copySqliteToPostgres(source: Db, target: PostgresStore): P
       const top = Math.max(Number(rows[0]?.top ?? 0), used.get(table) ?? 0)
       if (top > 0) await client.query('SELECT setval(pg_get_serial_sequence($1, $2), $3)', [table, column, top])
     }
-    await client.query('COMMIT')
     return copied
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK')
-    } catch {
-      // The connection itself failed; it is closed below instead of being reused.
-      broken = true
-    }
-    throw err
-  } finally {
-    client.release(broken)
-  }
+  })
 }

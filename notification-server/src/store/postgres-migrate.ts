@@ -4,25 +4,15 @@
  * session-level advisory lock, so that instances starting together migrate once: the others wait
  * on the lock and then find nothing left to do.
  */
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type pg from 'pg'
-
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/postgres/', import.meta.url))
+import { readMigrations } from './shared.ts'
 
 /** Held while migrating; an arbitrary constant that the server uses for nothing else. */
 export const MIGRATION_LOCK = 7_266_041_512
 
 /** The migration texts in order; file n (from 1) lifts the schema from version n-1 to n. */
 export function postgresMigrations(): string[] {
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d{3}_.+\.sql$/.test(name))
-    .sort()
-  files.forEach((name, index) => {
-    if (Number(name.slice(0, 3)) !== index + 1) throw new Error(`migration ${name} is out of sequence`)
-  })
-  return files.map((name) => readFileSync(join(MIGRATIONS_DIR, name), 'utf8'))
+  return readMigrations('postgres')
 }
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations().length

@@ -13,6 +13,7 @@
  */
 import pg from 'pg'
 import { migratePostgres } from './postgres-migrate.ts'
+import type { AttemptRow, FamilyRow, TokenRow } from './shared.ts'
 import {
   type AccountRow,
   type AttendanceView,
@@ -79,25 +80,6 @@ const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority,
   (a.employee_id IS NOT NULL)::int AS acknowledged`
 
 const EMAIL_MATCH = `lower(e.email COLLATE "C") = lower($1 COLLATE "C") AND e.email <> ''`
-
-interface AttemptRow {
-  window_end: number
-  pending: number
-  failures: number
-}
-
-interface TokenRow {
-  account_id: number
-  family_id: number | null
-  expires_at: number
-  replaced_at: number | null
-}
-
-interface FamilyRow {
-  id: number
-  expires_at: number
-  revoked_at: number | null
-}
 
 type Queryable = Pick<pg.ClientBase, 'query'>
 
@@ -174,7 +156,7 @@ export class PostgresStore implements Store {
   }
 
   /** Runs `work` in one transaction on one connection; rolls back on any failure. */
-  private async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
     let broken = false
     try {
