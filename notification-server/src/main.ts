@@ -15,7 +15,7 @@
  * configured store (PostgreSQL at DATABASE_URL, else SQLite at DB_PATH), also while servers run
  * on it.
  */
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { existsSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts'
@@ -197,8 +197,11 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
   let listening = 0
   const fork = (first: boolean) => {
     const worker = cluster.fork({ SARVELA_WORKER: first ? 'first' : 'other' })
+    let started = false
     worker.on('message', (message: { listening?: string }) => {
-      if (!message.listening || url) return
+      if (!message.listening) return
+      started = true
+      if (url) return
       if (++listening < count) return
       url = message.listening
       const banner = [
@@ -209,22 +212,28 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
     })
     worker.on('exit', (code, signal) => {
       if (stopping) return
+      if (!started) {
+        // It could not start (its error is above): another would fail the same way.
+        process.stderr.write(`worker ${worker.process.pid} could not start (${signal ?? code}); shutting down\n`)
+        stop('worker failure', 1)
+        return
+      }
       process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`)
       fork(first)
     })
   }
   for (let i = 0; i < count; i++) fork(i === 0)
 
-  const stop = (signal: string) => {
+  function stop(reason: string, code = 0) {
     if (stopping) return
     stopping = true
-    process.stderr.write(`${signal}: shutting down\n`)
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+    process.stderr.write(`${reason}: shutting down\n`)
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead())
     let left = workers.length
-    if (left === 0) process.exit(0)
+    if (left === 0) process.exit(code)
     for (const worker of workers) {
       worker.once('exit', () => {
-        if (--left === 0) process.exit(0)
+        if (--left === 0) process.exit(code)
       })
       worker.process.kill('SIGTERM')
     }

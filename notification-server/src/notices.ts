@@ -22,18 +22,8 @@ export interface NoticeInput {
   target_summary?: string | undefined
 }
 
-/** A notice as the app receives it. */
-export interface NoticeView {
-  id: number
-  title: string
-  body: string
-  link: string | null
-  created_at: string
-  priority: Priority
-  acknowledged: 0 | 1
-  target_summary: string
-  target_nups: string[] | null
-}
+/** A notice as the app receives it: the stored row with its addressees as a list. */
+export type NoticeView = Omit<NoticeRow, 'target_nups'> & { target_nups: string[] | null }
 
 export const DEFAULT_LIST_LIMIT = 200
 export const MAX_LIST_LIMIT = 500

@@ -9,6 +9,7 @@ import type { NoticeInput } from '../notices.ts'
 import type { AttendanceInput, Services } from '../services.ts'
 import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
 import { requireSecret } from './plumbing.ts'
+import { ADMIN_RESPONSES } from './responses.ts'
 import { LIMITS, requiredText, text } from './schemas.ts'
 
 export interface AdminRouteOptions {
@@ -73,17 +74,25 @@ export const ATTENDANCE_BODY = {
 export async function adminRoutes(app: FastifyInstance, { services, adminToken }: AdminRouteOptions): Promise<void> {
   app.addHook('onRequest', requireSecret(adminToken, 'Token admin'))
 
-  app.post<{ Body: AccountInput }>('/accounts', { schema: { body: ACCOUNT_BODY } }, async (request, reply) =>
-    reply.send(await services.admin.saveAccount(request.body)),
+  app.post<{ Body: AccountInput }>(
+    '/accounts',
+    { schema: { body: ACCOUNT_BODY, response: ADMIN_RESPONSES.account } },
+    async (request, reply) => reply.send(await services.admin.saveAccount(request.body)),
   )
 
-  app.post<{ Body: NoticeInput }>('/notifications', { schema: { body: NOTICE_BODY } }, async (request, reply) =>
-    reply.code(201).send({ notification: await services.admin.sendNotice(request.body) }),
+  app.post<{ Body: NoticeInput }>(
+    '/notifications',
+    { schema: { body: NOTICE_BODY, response: ADMIN_RESPONSES.notice } },
+    async (request, reply) => reply.code(201).send({ notification: await services.admin.sendNotice(request.body) }),
   )
 
-  app.post<{ Body: AttendanceInput }>('/attendance', { schema: { body: ATTENDANCE_BODY } }, async (request, reply) =>
-    reply.send({ attendance: await services.admin.recordAttendance(request.body) }),
+  app.post<{ Body: AttendanceInput }>(
+    '/attendance',
+    { schema: { body: ATTENDANCE_BODY, response: ADMIN_RESPONSES.attendance } },
+    async (request, reply) => reply.send({ attendance: await services.admin.recordAttendance(request.body) }),
   )
 
-  app.get('/employees', async (_request, reply) => reply.send({ employees: await services.admin.listEmployees() }))
+  app.get('/employees', { schema: { response: ADMIN_RESPONSES.employees } }, async (_request, reply) =>
+    reply.send({ employees: await services.admin.listEmployees() }),
+  )
 }

@@ -77,3 +77,41 @@ export const RESPONSES = {
   noticeList: { 200: object({ notifications: { type: 'array', items: notice } }) },
   noticeDetail: { 200: object({ notification: notice }) },
 } as const
+
+const account = object({
+  id: { type: 'integer' },
+  username: str,
+  nup: str,
+  nama: str,
+  email: str,
+  unitkerja: str,
+  jabatan: str,
+  statuspegawai: str,
+  created_at: str,
+  updated_at: str,
+})
+
+export const ADMIN_RESPONSES = {
+  account: { 200: object({ account, employee_token: str }) },
+  notice: { 201: object({ notification: notice }) },
+  attendance: {
+    200: object({
+      attendance: object({ nup: str, tanggal: str, jam_masuk: nullableStr, jam_pulang: nullableStr }),
+    }),
+  },
+  employees: {
+    200: object({
+      employees: {
+        type: 'array',
+        items: object({
+          id: { type: 'integer' },
+          ...employeeProfile,
+          device_uuid: nullableStr,
+          device_bound_at: nullableStr,
+          has_account: { type: 'boolean' },
+          created_at: str,
+        }),
+      },
+    }),
+  },
+} as const
