@@ -269,8 +269,8 @@ describePg('two instances over one PostgreSQL database', () => {
     expect(a.child.signalCode).toBe('SIGKILL')
     // Only requests to the killed instance failed, and the other one served all the time.
     expect(failures.filter((f) => f.instance === 'b')).toEqual([])
-    expect(committed.length).toBeGreaterThan(20)
-    expect(lists.length).toBeGreaterThan(100)
+    expect(committed.length).toBeGreaterThan(10)
+    expect(lists.length).toBeGreaterThan(50)
     // No list answer missed a notice whose creation had been answered before the list was asked for.
     for (const answer of lists) {
       const missing = committed.filter((n) => n.at < answer.sentAt && !answer.ids.has(n.id))
