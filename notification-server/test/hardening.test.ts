@@ -318,6 +318,7 @@ describe('safe errors, files and dates', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400)
     expect(answer.status).toBeLessThan(500)
     expect(Object.keys(answer.body)).toEqual(['error'])
+    expect(answer.headers.get('cache-control')).toBe('no-store')
     expect(answer.text).not.toContain('RAHASIA')
     expect(answer.text).not.toContain('%')
     expect(h.logs.join('\n')).not.toContain('RAHASIA')

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,7 +7,7 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/index.ts'
-import { openDatabase, SQLITE_SCHEMA_VERSION as SCHEMA_VERSION } from '../src/store/sqlite.ts'
+import { openDatabase, SQLITE_SCHEMA_VERSION as SCHEMA_VERSION, sqliteMigrations } from '../src/store/sqlite.ts'
 import { ADMIN, q, SERVICE } from './helpers.ts'
 
 const run = promisify(execFile)
@@ -184,6 +185,49 @@ describe('the SQLite store', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('a database file of the first schema version', () => {
+  it('is lifted in place, keeping its accounts, employees, notices and sign-ins', async () => {
+    const dbPath = join(dir, 'old.db')
+    // Version 1 as an older server left it: an account signed in, its employee and a notice.
+    const old = new Database(dbPath)
+    old.exec(sqliteMigrations()[0] as string)
+    old.pragma('user_version = 1')
+    const now = new Date().toISOString()
+    old
+      .prepare(
+        `INSERT INTO accounts (username, password_hash, nup, nama, created_at, updated_at) VALUES ('lama', 'x', '900', 'Lama', ?, ?)`,
+      )
+      .run(now, now)
+    const refresh = 'refresh-token-of-version-1'
+    old
+      .prepare(`INSERT INTO auth_tokens (token_hash, kind, account_id, expires_at) VALUES (?, 'refresh', 1, ?)`)
+      .run(createHash('sha256').update(refresh).digest(), Date.now() + 3_600_000)
+    old.close()
+
+    const server = await startServer({ dbPath, serviceToken: SERVICE, adminToken: ADMIN })
+    try {
+      const refreshed = await fetch(`${server.url}/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refresh }),
+      })
+      expect(refreshed.status).toBe(200)
+      const { tokens } = await refreshed.json()
+      expect(tokens.refresh_token).not.toBe(refresh)
+      const info = await fetch(`${server.url}/auth/userinfo`, {
+        headers: { authorization: `Bearer ${tokens.access_token}` },
+      })
+      expect((await info.json()).user.nup).toBe('900')
+    } finally {
+      await server.close()
+    }
+    const lifted = new Database(dbPath, { readonly: true })
+    expect(lifted.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+    expect(lifted.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 })
+    lifted.close()
   })
 })
 

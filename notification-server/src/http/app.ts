@@ -58,7 +58,12 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     // A malformed path (a broken percent-escape) is answered here, without quoting the URL.
     frameworkErrors: (err, request, reply) => {
       request.log.info({ statusCode: 400, code: err.code }, 'request refused')
-      ;(reply as FastifyReply).code(400).send({ error: 'Alamat permintaan tidak valid' })
+      // No hook runs for this answer; it carries the same headers as every other.
+      ;(reply as FastifyReply)
+        .code(400)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send({ error: 'Alamat permintaan tidak valid' })
     },
   }) as unknown as FastifyInstance
   installValidation(app)
@@ -72,11 +77,12 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     maxAge: 600,
   })
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  // A callback hook, not an async one: it runs for every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Answers carry tokens and personal data: never cache them anywhere on the way.
     reply.header('cache-control', 'no-store')
     reply.header('x-content-type-options', 'nosniff')
-    done()
+    done(null, payload)
   })
 
   const routeOptions = {
