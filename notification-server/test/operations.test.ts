@@ -111,6 +111,24 @@ describe('stopping on SIGTERM', () => {
     )
   }
 
+  it.skipIf(!pgAdminUrl)('still exits 0 at once when its PostgreSQL database has become unreachable', async () => {
+    const databaseUrl = new URL(await freshPgDatabase('down'))
+    const proxy = await startTcpProxy(Number(databaseUrl.port))
+    databaseUrl.port = String(proxy.port)
+    try {
+      const server = await startServerProcess({ ...secrets, DATABASE_URL: databaseUrl.toString() })
+      expect((await fetch(`${server.url}/health`)).status).toBe(200)
+      await proxy.block({ cut: true })
+      await until(async () => (await fetch(`${server.url}/health`)).status === 503)
+      const stopped = Date.now()
+      server.child.kill('SIGTERM')
+      expect(await server.exited).toBe(0)
+      expect(Date.now() - stopped).toBeLessThan(3000)
+    } finally {
+      await proxy.close()
+    }
+  })
+
   it('cuts off a request that does not finish within SHUTDOWN_GRACE_SECONDS, and still exits 0', async () => {
     const server = await startServerProcess({
       ...secrets,
