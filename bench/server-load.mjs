@@ -11,17 +11,28 @@
  *
  *   node bench/server-load.mjs [--seconds 10] [--concurrency 50] [--workers N] [--load-threads 2]
  *                              [--rounds 5] [--log-level warn] [--server-dir DIR]
+ *                              [--db sqlite|postgres] [--instances N]
  *
  * The two servers are measured in alternating slices (--rounds of each), so that other load on
  * the machine weighs on both alike.
  *
  * With --workers N above 1 the server is measured with one worker and with N (the plain server
- * runs with as many processes), and the ratio of the two is printed too. The last line is
- * always `notifications/plain: R`, R the ratio of requests per second of the last server run
- * against the plain server. Needs `npm install` at the root and in notification-server/.
+ * runs with as many processes), and the ratio of the two is printed too.
+ *
+ * With --db postgres the same data is copied (copy-to-postgres) into a throwaway PostgreSQL
+ * cluster on a free loopback port (notification-server/bin/pg-cluster.mjs). Then the SQLite
+ * server (one worker), one PostgreSQL instance and, with --instances N above 1, N PostgreSQL
+ * instances (separate processes over the one database, each on its own port with its share of
+ * the connections in flight, as behind a load balancer: their sums, the worst of their
+ * latencies), and the plain server with one and with N processes, are all measured in
+ * alternating slices. It prints postgres/sqlite for one instance and the N/1 ratio of instances.
+ *
+ * The last line is always `notifications/plain: R`, R the ratio of requests per second of the
+ * last server run against the plain server with as many processes. Needs `npm install` at the
+ * root and in notification-server/, and Debian's postgresql for --db postgres.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,8 +49,12 @@ const { values } = parseArgs({
     'log-level': { type: 'string', default: 'warn' },
     // Another checkout of notification-server/ to measure, e.g. an older one, for a before/after.
     'server-dir': { type: 'string' },
+    db: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
   },
 })
+if (!['sqlite', 'postgres'].includes(values.db)) throw new Error('--db takes sqlite or postgres')
+const instances = Math.min(8, Math.max(1, Number(values.instances)))
 const seconds = Math.min(30, Math.max(1, Number(values.seconds)))
 const concurrency = Math.min(500, Math.max(1, Number(values.concurrency)))
 const workers = Math.min(32, Math.max(1, Number(values.workers)))
@@ -88,6 +103,11 @@ function stop(child) {
   })
 }
 
+async function cleanUp() {
+  await Promise.all([...children].map(stop))
+  rmSync(dir, { recursive: true, force: true })
+}
+
 function loopbackOnly(url) {
   if (new URL(url).hostname !== '127.0.0.1') throw new Error('the benchmark only targets the loopback address')
   return url
@@ -113,23 +133,51 @@ const SERVER_TARGETS = {
     )
     return { url: loopbackOnly(match[1]), stop: () => stop(child) }
   },
+  postgres: async ({ instances: count, databaseUrl, employeeTokenKey }) => {
+    const started = await Promise.all(
+      Array.from({ length: count }, () =>
+        start(
+          ['--import', 'tsx', 'src/main.ts', 'serve'],
+          {
+            DATABASE_URL: databaseUrl,
+            EMPLOYEE_TOKEN_KEY: employeeTokenKey,
+            SERVICE_TOKEN,
+            ADMIN_TOKEN,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            LOG_LEVEL: values['log-level'],
+          },
+          /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+        ),
+      ),
+    )
+    const urls = started.map(({ match }) => loopbackOnly(match[1]))
+    return { url: urls[0], urls, stop: () => Promise.all(started.map(({ child }) => stop(child))) }
+  },
 }
 
-async function slice(url, requests, duration) {
-  const result = await autocannon({
-    url,
-    connections: concurrency,
-    duration,
-    workers: loadThreads,
-    headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
-    requests,
-  })
+/** One slice of load; over several URLs (instances), each gets its share of the connections. */
+async function slice(target, requests, duration) {
+  const urls = Array.isArray(target) ? target : [target]
+  const results = await Promise.all(
+    urls.map((url, i) =>
+      autocannon({
+        url,
+        connections: Math.floor(concurrency / urls.length) + (i < concurrency % urls.length ? 1 : 0),
+        duration,
+        workers: loadThreads,
+        headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
+        requests,
+      }),
+    ),
+  )
+  const sum = (pick) => results.reduce((total, result) => total + pick(result), 0)
   return {
-    total: result.requests.total,
+    total: sum((r) => r.requests.total),
     seconds: duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bad: result.non2xx + result.errors + result.timeouts,
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bad: sum((r) => r.non2xx + r.errors + r.timeouts),
   }
 }
 
@@ -139,14 +187,18 @@ async function slice(url, requests, duration) {
  * slices' medians, p99 the highest of their p99s.
  */
 async function measurePair(serverUrl, plainUrl, requests) {
-  const slices = { notifications: [], plain: [] }
+  return measureAlternating({ notifications: serverUrl, plain: plainUrl }, requests)
+}
+
+/** As measurePair, for any number of servers (name → URL or URLs), one slice of each in turn. */
+async function measureAlternating(targets, requests) {
+  const names = Object.keys(targets)
+  const slices = Object.fromEntries(names.map((name) => [name, []]))
   const duration = Math.max(1, Math.round(seconds / rounds))
   // A warm-up of each, not counted: compiled code, connections, the server's list cache.
-  await slice(serverUrl, requests, 1)
-  await slice(plainUrl, requests, 1)
+  for (const name of names) await slice(targets[name], requests, 1)
   for (let i = 0; i < rounds; i++) {
-    slices.notifications.push(await slice(serverUrl, requests, duration))
-    slices.plain.push(await slice(plainUrl, requests, duration))
+    for (const name of names) slices[name].push(await slice(targets[name], requests, duration))
   }
   const sum = (list, key) => list.reduce((total, s) => total + s[key], 0)
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -157,7 +209,97 @@ async function measurePair(serverUrl, plainUrl, requests) {
     bad: sum(list, 'bad'),
     total: sum(list, 'total'),
   })
-  return { notifications: summary(slices.notifications), plain: summary(slices.plain) }
+  return Object.fromEntries(names.map((name) => [name, summary(slices[name])]))
+}
+
+/** Every answer of a server, so that the plain server sends, for each path, the same bytes. */
+async function answersOf(url, requests) {
+  const answers = {}
+  for (const { path } of requests) {
+    const sample = await fetch(`${url}${path}`, { headers: { authorization: `Bearer ${SERVICE_TOKEN}` } })
+    if (sample.status !== 200) throw new Error(`the notice list answered ${sample.status}`)
+    answers[path] = Buffer.from(await sample.arrayBuffer()).toString('base64')
+  }
+  return answers
+}
+
+/** SQLite, PostgreSQL with one and with `instances` instances, and the plain server, side by side. */
+async function comparePostgres(requests) {
+  const cluster = await start(['bin/pg-cluster.mjs'], {}, /DATABASE (\S+)\n/)
+  const databaseUrl = loopbackOnly(cluster.match[1])
+  // The same data as the SQLite server's, sealed employee tokens and all.
+  const employeeTokenKey = readFileSync(`${dbPath}.key`, 'utf8').trim()
+  const copied = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'copy-to-postgres', '--from', dbPath], {
+    cwd: serverDir,
+    env: { ...process.env, DATABASE_URL: databaseUrl, EMPLOYEE_TOKEN_KEY: employeeTokenKey },
+    encoding: 'utf8',
+  })
+  if (copied.status !== 0) throw new Error(`copy-to-postgres failed:\n${copied.stderr}`)
+
+  const counts = instances > 1 ? [1, instances] : [1]
+  const sqlite = await SERVER_TARGETS.sqlite({ workers: 1 })
+  const postgres = await Promise.all(
+    counts.map((count) => SERVER_TARGETS.postgres({ instances: count, databaseUrl, employeeTokenKey })),
+  )
+  const answers = await answersOf(sqlite.url, requests)
+  for (const server of postgres) {
+    // Both stores must answer the same bytes, or the comparison would be of different work.
+    const theirs = await answersOf(server.url, requests)
+    for (const { path } of requests) {
+      if (theirs[path] !== answers[path]) throw new Error('PostgreSQL and SQLite answered different lists')
+    }
+  }
+  const bodyFile = join(dir, 'answers.json')
+  writeFileSync(bodyFile, JSON.stringify(answers))
+  const plain = await Promise.all(
+    counts.map((count) =>
+      start(
+        [join(benchDir, 'plain-json-server.mjs')],
+        { BODY_FILE: bodyFile, WORKERS: String(count) },
+        /LISTENING (http:\/\/127\.0\.0\.1:\d+)/,
+        { cwd: benchDir },
+      ),
+    ),
+  )
+  const plainName = (count) => `plain node:http, ${count} process${count === 1 ? '' : 'es'}`
+  const pgName = (count) => `PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`
+  const targets = { 'SQLite, 1 worker': sqlite.url }
+  counts.forEach((count, i) => {
+    targets[pgName(count)] = postgres[i].urls
+    targets[plainName(count)] = loopbackOnly(plain[i].match[1])
+  })
+  const bytes = Buffer.from(answers[requests[0].path], 'base64')
+  process.stdout.write(
+    `one list: ${JSON.parse(bytes).notifications.length} notices, ${bytes.length} bytes (${requests.length} employees in turn); ${concurrency} in flight, ${seconds} s each in ${rounds} alternating slices\n`,
+  )
+  try {
+    const measured = await measureAlternating(targets, requests)
+    for (const [name, m] of Object.entries(measured))
+      process.stdout.write(`${row(`notifications, ${name}`.replace('notifications, plain', 'plain'), m)}\n`)
+    process.stdout.write(
+      `ratio, SQLite, 1 worker: notifications/plain ${(measured['SQLite, 1 worker'].rps / measured[plainName(1)].rps).toFixed(2)}\n`,
+    )
+    for (const count of counts) {
+      process.stdout.write(
+        `ratio, ${pgName(count)}: notifications/plain ${(measured[pgName(count)].rps / measured[plainName(count)].rps).toFixed(2)}\n`,
+      )
+    }
+    const one = measured[pgName(1)].rps
+    process.stdout.write(
+      `postgres/sqlite, 1 instance: ${(one / measured['SQLite, 1 worker'].rps).toFixed(2)} (goal 0.7)\n`,
+    )
+    const last = counts.at(-1)
+    if (last > 1) {
+      process.stdout.write(
+        `postgres instances ${last}/1: ${(measured[pgName(last)].rps / one).toFixed(2)} (goal 1.6)\n`,
+      )
+    }
+    process.stdout.write(
+      `notifications/plain: ${(measured[pgName(last)].rps / measured[plainName(last)].rps).toFixed(2)}\n`,
+    )
+  } finally {
+    await Promise.all([sqlite.stop(), ...postgres.map((server) => server.stop()), ...plain.map((p) => stop(p.child))])
+  }
 }
 
 function row(name, m) {
@@ -178,6 +320,12 @@ try {
     method: 'GET',
     path: `/notifications?nup=${encodeURIComponent(nup)}&employee_token=${encodeURIComponent(token)}`,
   }))
+
+  if (values.db === 'postgres') {
+    await comparePostgres(requests)
+    await cleanUp()
+    process.exit(0)
+  }
 
   const runs = workers > 1 ? [1, workers] : [1]
   const results = []
@@ -229,6 +377,5 @@ try {
   const last = results.at(-1)
   process.stdout.write(`notifications/plain: ${(last.notifications.rps / last.plain.rps).toFixed(2)}\n`)
 } finally {
-  await Promise.all([...children].map(stop))
-  rmSync(dir, { recursive: true, force: true })
+  await cleanUp()
 }

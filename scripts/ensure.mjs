@@ -1,6 +1,6 @@
 // Installs what the app and the reference server need, on first use.
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -52,7 +52,19 @@ export const testPackages = [
   { package: 'default-jdk-headless', present: () => onPath('javac') !== null && onPath('java') !== null },
   { package: 'junit4', present: () => existsSync(javaLibraries[0]) && existsSync(javaLibraries[1]) },
   { package: 'libandroid-json-java', present: () => existsSync(javaLibraries[2]) },
+  // The reference server's tests run a throwaway PostgreSQL cluster of their own.
+  { package: 'postgresql', present: () => findPostgresBin() !== null },
 ]
+
+/** The bin folder of the newest PostgreSQL from Debian's packages, or null. */
+export function findPostgresBin() {
+  const base = '/usr/lib/postgresql'
+  if (!existsSync(base)) return null
+  const versions = readdirSync(base)
+    .filter((name) => /^\d+$/.test(name) && existsSync(join(base, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length ? join(base, versions[0], 'bin') : null
+}
 
 /** The full path of a command on PATH, or null. */
 function onPath(name) {

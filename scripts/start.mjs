@@ -1,44 +1,104 @@
 // Starts the demo: the reference notification server with demo data, the app
-// in the browser, and the app in the simulated phone shell.
+// in the browser, and the app in the simulated phone shell. Ctrl+C (SIGINT) or
+// SIGTERM stops all of them.
+//
+// Ports: SERVER_PORT (8787), APP_PORT (5173), PHONE_PORT (5174).
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureInstalled, root } from './ensure.mjs'
 
 ensureInstalled()
 
-const SERVER_PORT = 8787
-const BROWSER_PORT = 5173
-const PHONE_PORT = 5174
+function port(name, fallback) {
+  const value = Number(process.env[name] ?? fallback)
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} must be a port number, got "${process.env[name]}"`)
+    process.exit(1)
+  }
+  return value
+}
+
+const SERVER_PORT = port('SERVER_PORT', 8787)
+const BROWSER_PORT = port('APP_PORT', 5173)
+const PHONE_PORT = port('PHONE_PORT', 5174)
+// How long the children get to stop before they are killed.
+const STOP_GRACE_MS = 5000
 const appEnv = {
   VITE_API_URL: `http://127.0.0.1:${SERVER_PORT}`,
   VITE_API_TOKEN: 'sarvela-demo-token-26',
 }
 
+// NOTE: npm and npx run their command as a child of their own (and tsx once more), so killing
+// the direct child leaves the real server running. Each child therefore leads a process group of
+// its own, and stopping signals the whole group.
 const children = []
 function run(name, command, args, options) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options })
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...options })
   for (const stream of [child.stdout, child.stderr]) {
     stream.on('data', (chunk) => {
       for (const line of chunk.toString().split('\n')) if (line.trim()) console.log(`[${name}] ${line}`)
     })
   }
-  child.on('exit', (code) => {
-    console.log(`[${name}] stopped (${code ?? 'signal'})`)
-    shutdown(code ?? 0)
+  child.on('exit', (code, signal) => {
+    console.log(`[${name}] stopped (${code ?? signal})`)
+    // One part gone ends the demo: the others are of no use without it.
+    shutdown(code ?? 1)
+  })
+  child.on('error', (err) => {
+    console.log(`[${name}] could not start: ${err.message}`)
+    shutdown(1)
   })
   children.push(child)
   return child
+}
+
+/** Sends a signal to a child's process group; false when the group has no process left. */
+function signalGroup(child, signal) {
+  if (child.pid === undefined) return false
+  try {
+    process.kill(-child.pid, signal)
+    return true
+  } catch {
+    // ESRCH: every process of the group has exited.
+    return false
+  }
 }
 
 let stopping = false
 function shutdown(code) {
   if (stopping) return
   stopping = true
-  for (const child of children) child.kill('SIGTERM')
-  setTimeout(() => process.exit(code), 300)
+  for (const child of children) signalGroup(child, 'SIGTERM')
+  const deadline = Date.now() + STOP_GRACE_MS
+  const wait = setInterval(() => {
+    const left = children.filter((child) => signalGroup(child, 0))
+    if (left.length && Date.now() < deadline) return
+    for (const child of left) signalGroup(child, 'SIGKILL')
+    clearInterval(wait)
+    process.exit(code)
+  }, 50)
 }
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
+process.on('SIGHUP', () => shutdown(0))
+// Whatever ends this process, no part of the demo outlives it.
+process.on('exit', () => {
+  for (const child of children) signalGroup(child, 'SIGKILL')
+})
+
+function vite(port) {
+  return [
+    'vite',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--clearScreen',
+    'false',
+    '--bypass-lock',
+  ]
+}
 
 run('server', 'npm', ['run', 'demo', '--silent'], {
   cwd: join(root, 'notification-server'),
@@ -50,43 +110,14 @@ run('server', 'npm', ['run', 'demo', '--silent'], {
       .join(','),
   },
 })
-run(
-  'app',
-  'npx',
-  [
-    'vite',
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(BROWSER_PORT),
-    '--strictPort',
-    '--clearScreen',
-    'false',
-    '--bypass-lock',
-  ],
-  {
-    cwd: root,
-    env: { ...process.env, ...appEnv },
-  },
-)
-run(
-  'phone',
-  'npx',
-  [
-    'vite',
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(PHONE_PORT),
-    '--strictPort',
-    '--clearScreen',
-    'false',
-    '--bypass-lock',
-  ],
-  { cwd: root, env: { ...process.env, ...appEnv, VITE_SIMULATED_SHELL: '1' } },
-)
+run('app', 'npx', vite(BROWSER_PORT), { cwd: root, env: { ...process.env, ...appEnv } })
+run('phone', 'npx', vite(PHONE_PORT), {
+  cwd: root,
+  env: { ...process.env, ...appEnv, VITE_SIMULATED_SHELL: '1' },
+})
 
 setTimeout(() => {
+  if (stopping) return
   console.log(`
   Sarvela is running.
     App in the browser:         http://127.0.0.1:${BROWSER_PORT}/

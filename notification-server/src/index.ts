@@ -2,12 +2,13 @@
  * Programmatic entry: start the notification server in-process (the app's tests do this), and
  * the building blocks for seeding it.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { seedDemo, sendDemoTick } from './demo.ts'
 import { buildHttpServer, type TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
-import { openStore } from './store/index.ts'
+import { DEFAULT_POOL_SIZE, openStore } from './store/index.ts'
 import type { Store } from './store/types.ts'
 
 export type { DemoSeedResult } from './demo.ts'
@@ -52,6 +53,12 @@ export interface StartServerOptions {
   listCacheBytes?: number
   /** An open store to serve (it is closed with the server); default: SQLite at dbPath. */
   store?: Store
+  /** postgres://...: PostgreSQL instead of SQLite at dbPath (then employeeTokenKey is required). */
+  databaseUrl?: string
+  /** Connections in the PostgreSQL pool; default 10. */
+  dbPoolSize?: number
+  /** How long close() lets the requests in flight finish before cutting them off; default 10 s. */
+  shutdownGraceMs?: number
 }
 
 export interface RunningServer {
@@ -74,8 +81,21 @@ function urlHost(host: string): string {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   if (!opts.serviceToken || !opts.adminToken) throw new Error('startServer needs serviceToken and adminToken')
   const dbPath = opts.dbPath ?? ':memory:'
-  const store = opts.store ?? (await openStore({ dbPath }))
+  if (opts.databaseUrl && !opts.employeeTokenKey) {
+    throw new Error('a PostgreSQL store needs employeeTokenKey: every instance must seal employee tokens alike')
+  }
+  // Problems outside any request go to the log once it exists.
+  let warn = (_message: string) => {}
+  const store =
+    opts.store ??
+    (await openStore({
+      dbPath,
+      databaseUrl: opts.databaseUrl,
+      poolSize: opts.dbPoolSize ?? DEFAULT_POOL_SIZE,
+      onProblem: (message) => warn(message),
+    }))
   const timers: NodeJS.Timeout[] = []
+  let stopWatching: (() => Promise<void>) | undefined
   try {
     const services = await createServices(store, {
       sealer: loadTokenSealer(dbPath, opts.employeeTokenKey),
@@ -100,6 +120,34 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       logLevel: opts.logStream ? (opts.logLevel ?? 'info') : 'silent',
       trustProxy: opts.trustProxy === true ? 1 : (opts.trustProxy ?? false),
       allowNupOnly: opts.allowNupOnly ?? false,
+    })
+    warn = (message) => app.log.warn(message)
+    if (store.watchListChanges) {
+      // Other instances change lists too. Each cached answer is still checked against the
+      // employee's list stamp; the reports drop dead entries everywhere at once, and while they
+      // cannot be heard nothing is cached at all.
+      const { listCache } = services
+      listCache.setEnabled(false)
+      stopWatching = store.watchListChanges({
+        changed: (ids) => {
+          if (ids === '*') listCache.clear()
+          else for (const id of ids) listCache.dropEmployee(id)
+        },
+        available: (listening) => {
+          listCache.setEnabled(listening)
+          app.log.info({ listening }, listening ? 'list changes heard; list cache on' : 'list cache off')
+        },
+      })
+    }
+    // The answers still being written, so that closing can let them finish.
+    const answering = new Set<ServerResponse>()
+    let drained: (() => void) | undefined
+    app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+      answering.add(response)
+      response.once('close', () => {
+        answering.delete(response)
+        if (answering.size === 0) drained?.()
+      })
     })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 0, host })
@@ -133,7 +181,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       close() {
         closed ??= (async () => {
           for (const timer of timers) clearInterval(timer)
-          await app.close()
+          // No new connections from here on (and a 503 for a new request on a kept-alive one);
+          // the requests in flight get the grace period, then every connection is cut.
+          let graceOver: NodeJS.Timeout | undefined
+          const finished = new Promise<void>((resolve) => {
+            drained = resolve
+            if (answering.size === 0) resolve()
+            graceOver = setTimeout(resolve, opts.shutdownGraceMs ?? 10_000)
+          }).then(() => {
+            clearTimeout(graceOver)
+            app.server.closeAllConnections()
+          })
+          await Promise.all([app.close(), finished])
+          await stopWatching?.()
           await store.close()
         })()
         return closed
@@ -141,6 +201,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     }
   } catch (err) {
     for (const timer of timers) clearInterval(timer)
+    await stopWatching?.()
     await store.close()
     throw err
   }

@@ -15,6 +15,11 @@ interface Entry {
 export class ListCache {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
+  /** Every list length ever cached: few, so an employee's entries are found without a scan. */
+  private readonly limits = new Set<number>()
+  private enabled = true
+  /** Answers being built, by employee, list length and stamp. */
+  private readonly building = new Map<string, Promise<Buffer>>()
 
   constructor(private readonly maxBytes: number) {}
 
@@ -28,6 +33,7 @@ export class ListCache {
 
   /** The answer built under this stamp, or undefined. */
   get(employeeId: number, limit: number, stamp: string): Buffer | undefined {
+    if (!this.enabled) return undefined
     const key = `${employeeId}:${limit}`
     const entry = this.entries.get(key)
     if (!entry) return undefined
@@ -42,7 +48,8 @@ export class ListCache {
   }
 
   put(employeeId: number, limit: number, stamp: string, body: Buffer): void {
-    if (body.length > this.maxBytes) return
+    if (!this.enabled || body.length > this.maxBytes) return
+    this.limits.add(limit)
     const key = `${employeeId}:${limit}`
     const old = this.entries.get(key)
     if (old) this.drop(key, old)
@@ -52,6 +59,48 @@ export class ListCache {
       if (this.bytes <= this.maxBytes) break
       this.drop(oldest, entry)
     }
+  }
+
+  /**
+   * The answer built under this stamp: from the cache, else from `build`, which runs once for
+   * all the requests that ask for the same list under the same stamp at the same time (a poll
+   * wave after a notice to everyone asks for every list at once). A request may share a build
+   * that began before it read its stamp: the stamp being the same means nothing was committed
+   * in between, so that build misses nothing the request must see.
+   */
+  async getOrBuild(employeeId: number, limit: number, stamp: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    const cached = this.get(employeeId, limit, stamp)
+    if (cached) return cached
+    const key = `${employeeId}:${limit}:${stamp}`
+    let pending = this.building.get(key)
+    if (!pending) {
+      pending = build()
+        .then((body) => {
+          this.put(employeeId, limit, stamp, body)
+          return body
+        })
+        .finally(() => this.building.delete(key))
+      this.building.set(key, pending)
+    }
+    return pending
+  }
+
+  /** Drops the employee's entries, e.g. when another instance reports their list changed. */
+  dropEmployee(employeeId: number): void {
+    for (const limit of this.limits) {
+      const key = `${employeeId}:${limit}`
+      const entry = this.entries.get(key)
+      if (entry) this.drop(key, entry)
+    }
+  }
+
+  /**
+   * Off, nothing is kept or served: used while changes made elsewhere might go unreported (a
+   * shared store's change listener is down).
+   */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled
+    if (!enabled) this.clear()
   }
 
   clear(): void {

@@ -8,12 +8,15 @@
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
  *   sign-out-everywhere --username U
+ *   migrate
+ *   copy-to-postgres --from PATH
  *
  * Settings come from the environment (see settings.ts). The administration commands work on the
- * store at DB_PATH, also while a server runs on it.
+ * configured store (PostgreSQL at DATABASE_URL, else SQLite at DB_PATH), also while servers run
+ * on it.
  */
 import cluster, { type Worker } from 'node:cluster'
-import { rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts'
 import { HttpError } from './errors.ts'
@@ -23,7 +26,10 @@ import { startServer } from './index.ts'
 import type { NoticeInput } from './notices.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { loadSettings, type Settings, SettingsError } from './settings.ts'
-import { openStore } from './store/index.ts'
+import { CopyRefused, copySqliteToPostgres } from './store/copy.ts'
+import { describeStore, openStore, type StoreLocation } from './store/index.ts'
+import { openPostgresStore } from './store/postgres.ts'
+import { openSqliteStore } from './store/sqlite.ts'
 import { jakartaTime } from './time.ts'
 
 const USAGE = `Usage: npm run server -- <command> [--flags]
@@ -36,11 +42,14 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
   sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens)
+  migrate                    bring the store's schema up to date (servers also do this at start)
+  copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
 
 Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
 LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
-REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB`
+REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB, DATABASE_URL,
+DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS`
 
 class UsageError extends Error {}
 
@@ -64,8 +73,18 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T
 }
 
+function storeLocation(settings: Settings): StoreLocation {
+  return {
+    dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    // The command line needs one connection at a time.
+    poolSize: 2,
+    onProblem: (message) => process.stderr.write(`warning: ${message}\n`),
+  }
+}
+
 async function openServices(settings: Settings): Promise<Services> {
-  const store = await openStore({ dbPath: settings.dbPath })
+  const store = await openStore(storeLocation(settings))
   try {
     return await createServices(store, {
       sealer: loadTokenSealer(settings.dbPath, settings.employeeTokenKey),
@@ -94,7 +113,7 @@ function demoBanner(settings: Settings): string[] {
 }
 
 function clearDemoFiles(settings: Settings): void {
-  if (settings.demo && settings.dbPath !== ':memory:') {
+  if (settings.demo && !settings.databaseUrl && settings.dbPath !== ':memory:') {
     // The demo always starts from fresh data.
     for (const suffix of ['', '-wal', '-shm', '.key']) rmSync(`${settings.dbPath}${suffix}`, { force: true })
   }
@@ -123,15 +142,27 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     employeeProofSeconds: settings.employeeProofSeconds,
     allowNupOnly: settings.allowNupOnly,
     listCacheBytes: settings.listCacheBytes,
+    dbPoolSize: settings.dbPoolSize,
+    shutdownGraceMs: settings.shutdownGraceMs,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
   if (worker) process.send?.({ listening: server.url })
   else {
-    const banner = [`Sarvela notification server listening on ${server.url}`, `Database: ${settings.dbPath}`]
+    const banner = [
+      `Sarvela notification server listening on ${server.url}`,
+      `Database: ${describeStore(storeLocation(settings))}`,
+    ]
     process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
   }
   const stop = (signal: string) => {
     if (!worker) process.stderr.write(`${signal}: shutting down\n`)
+    // close() cuts off what is still in flight after the grace period; this is only for a close
+    // that hangs on its own (a store that never answers).
+    setTimeout(() => {
+      process.stderr.write('shutdown did not finish in time\n')
+      process.exit(1)
+    }, settings.shutdownGraceMs + 10_000).unref()
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -150,7 +181,9 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
  * key file, the demo data) and then only watches: a worker that dies is replaced.
  */
 async function serveWorkers(settings: Settings, count: number): Promise<void> {
-  if (settings.dbPath === ':memory:') throw new UsageError('--workers needs a database file (DB_PATH), not :memory:')
+  if (!settings.databaseUrl && settings.dbPath === ':memory:') {
+    throw new UsageError('--workers needs a database file (DB_PATH), not :memory:')
+  }
   clearDemoFiles(settings)
   const services = await openServices(settings)
   try {
@@ -173,7 +206,7 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
       url = message.listening
       const banner = [
         `Sarvela notification server listening on ${url} with ${count} workers`,
-        `Database: ${settings.dbPath}`,
+        `Database: ${describeStore(storeLocation(settings))}`,
       ]
       process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
     })
@@ -333,6 +366,46 @@ async function administer(command: string, args: string[], settings: Settings): 
   }
 }
 
+async function migrate(settings: Settings): Promise<void> {
+  // Opening a store applies its migrations; the result is what it holds now.
+  const store = await openStore(storeLocation(settings))
+  try {
+    print({ store: store.kind, migrated: true })
+  } finally {
+    await store.close()
+  }
+}
+
+async function copyToPostgres(args: string[], settings: Settings): Promise<void> {
+  const f = flags(args, { from: { type: 'string' } })
+  if (typeof f.from !== 'string' || f.from === '') throw new UsageError('--from PATH (the SQLite file) is required')
+  if (!settings.databaseUrl) throw new UsageError('DATABASE_URL must name the PostgreSQL database to copy into')
+  // Never create an empty file by a typing mistake and copy nothing.
+  if (!existsSync(f.from)) throw new UsageError(`no SQLite file at ${f.from}`)
+  const source = openSqliteStore(f.from)
+  try {
+    // The instances will open the copied employee tokens with EMPLOYEE_TOKEN_KEY: check now that
+    // it is the key the file was used with, before anything is copied.
+    await createServices(source, {
+      sealer: loadTokenSealer(f.from, settings.employeeTokenKey),
+      lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
+    }).catch((err: Error) => {
+      throw new UsageError(
+        `${err.message}. Set EMPLOYEE_TOKEN_KEY to the key the SQLite file was used with: its EMPLOYEE_TOKEN_KEY, or the contents of ${f.from}.key`,
+      )
+    })
+    const target = await openPostgresStore({ connectionString: settings.databaseUrl, poolSize: 1 })
+    try {
+      const copied = await copySqliteToPostgres(source.db, target)
+      print({ copied, into: describeStore(storeLocation(settings)) })
+    } finally {
+      await target.close()
+    }
+  } finally {
+    await source.close()
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -343,13 +416,19 @@ async function main(argv: string[]): Promise<number> {
     const settings = loadSettings(process.env, { requireSecrets: command === 'serve' })
     if (command === 'serve') {
       await serve(settings, args)
+    } else if (command === 'migrate') {
+      flags(args, {})
+      await migrate(settings)
+    } else if (command === 'copy-to-postgres') {
+      await copyToPostgres(args, settings)
     } else {
       await administer(command, args, settings)
     }
     return 0
   } catch (err) {
     if (err instanceof UsageError) process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`)
-    else if (err instanceof SettingsError || err instanceof HttpError) process.stderr.write(`error: ${err.message}\n`)
+    else if (err instanceof SettingsError || err instanceof HttpError || err instanceof CopyRefused)
+      process.stderr.write(`error: ${err.message}\n`)
     else process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`)
     return 1
   }

@@ -8,7 +8,9 @@
  *   LOG_LEVEL (info), DEMO (off; "1" or "true" turns it on),
  *   LOGIN_MAX_FAILURES_PER_USER (5), LOGIN_MAX_FAILURES_PER_ADDRESS (20),
  *   LOGIN_FAILURE_WINDOW_SECONDS (300), REFRESH_GRACE_SECONDS (30), EMPLOYEE_PROOF_SECONDS (120),
- *   ALLOW_NUP_ONLY (off), LIST_CACHE_MB (32).
+ *   ALLOW_NUP_ONLY (off), LIST_CACHE_MB (32),
+ *   DATABASE_URL (postgres://...: PostgreSQL instead of SQLite at DB_PATH; then EMPLOYEE_TOKEN_KEY
+ *   is required), DB_POOL_SIZE (10 connections), SHUTDOWN_GRACE_SECONDS (10).
  */
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
@@ -39,6 +41,11 @@ export interface Settings {
   employeeProofSeconds: number
   allowNupOnly: boolean
   listCacheBytes: number
+  /** PostgreSQL instead of SQLite at dbPath. */
+  databaseUrl: string | undefined
+  dbPoolSize: number
+  /** How long a stopping server finishes the requests in flight. */
+  shutdownGraceMs: number
 }
 
 /**
@@ -122,6 +129,22 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
   return entries
 }
 
+/** DATABASE_URL, checked without ever quoting it: it usually carries a password. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return undefined
+  let protocol = ''
+  try {
+    protocol = new URL(raw).protocol
+  } catch {
+    // Reported just below, like any other URL that is not PostgreSQL's.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL')
+  }
+  return raw
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -142,6 +165,14 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
   }
   const accessTokenTtl = wholeNumber(env, 'ACCESS_TOKEN_TTL', 300, MIN_ACCESS_TOKEN_TTL, 86_400)
   const refreshTokenTtl = wholeNumber(env, 'REFRESH_TOKEN_TTL', 8 * 3600, accessTokenTtl, 90 * 86_400)
+  const employeeTokenKey = env.EMPLOYEE_TOKEN_KEY?.trim() || undefined
+  const database = databaseUrl(env)
+  if (database && !employeeTokenKey) {
+    // A key file beside a local path would differ on every instance.
+    throw new SettingsError(
+      'EMPLOYEE_TOKEN_KEY must be set with DATABASE_URL: every instance seals employee tokens with it',
+    )
+  }
   return {
     port: wholeNumber(env, 'PORT', 8787, 0, 65_535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -155,7 +186,7 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     demo,
-    employeeTokenKey: env.EMPLOYEE_TOKEN_KEY?.trim() || undefined,
+    employeeTokenKey,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginRateLimit: loginRateLimit(env),
@@ -163,5 +194,8 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     employeeProofSeconds: wholeNumber(env, 'EMPLOYEE_PROOF_SECONDS', 120, 10, 86_400),
     allowNupOnly: flag(env.ALLOW_NUP_ONLY),
     listCacheBytes: wholeNumber(env, 'LIST_CACHE_MB', 32, 0, 65_536) * 1024 * 1024,
+    databaseUrl: database,
+    dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ListCache } from '../src/list-cache.ts'
 
 const bytes = (n: number) => Buffer.alloc(n, 'x')
+const text = (value: string) => Buffer.from(value)
 
 describe('the notice-list cache', () => {
   it('answers an entry only under the stamp it was built with', () => {
@@ -32,5 +33,40 @@ describe('the notice-list cache', () => {
     const off = new ListCache(0)
     off.put(1, 200, 's', bytes(1))
     expect(off.size).toBe(0)
+  })
+
+  it('builds a list once for the requests that ask for it together under one stamp, and apart under another', async () => {
+    const cache = new ListCache(1 << 20)
+    let builds = 0
+    const build = (value: string) => async () => {
+      builds += 1
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      return text(value)
+    }
+    const together = await Promise.all([
+      cache.getOrBuild(1, 200, 'a', build('one')),
+      cache.getOrBuild(1, 200, 'a', build('two')),
+      cache.getOrBuild(1, 200, 'b', build('newer')),
+    ])
+    expect(together.map(String)).toEqual(['one', 'one', 'newer'])
+    expect(builds).toBe(2)
+    expect(String(await cache.getOrBuild(1, 200, 'b', build('again')))).toBe('newer')
+    expect(builds).toBe(2)
+  })
+
+  it('does not keep a failed build, and keeps nothing while it is off', async () => {
+    const cache = new ListCache(1 << 20)
+    await expect(cache.getOrBuild(1, 200, 'a', () => Promise.reject(new Error('store down')))).rejects.toThrow()
+    expect(String(await cache.getOrBuild(1, 200, 'a', async () => text('ok')))).toBe('ok')
+    cache.setEnabled(false)
+    expect(cache.size).toBe(0)
+    await cache.getOrBuild(2, 200, 'a', async () => text('x'))
+    expect(cache.size).toBe(0)
+    cache.setEnabled(true)
+    await cache.getOrBuild(2, 200, 'a', async () => text('x'))
+    await cache.getOrBuild(2, 50, 'a', async () => text('y'))
+    await cache.getOrBuild(3, 200, 'a', async () => text('z'))
+    cache.dropEmployee(2)
+    expect(cache.size).toBe(1)
   })
 })

@@ -5,8 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { openPostgresStore } from '../src/store/postgres.ts'
 import { openSqliteStore } from '../src/store/sqlite.ts'
 import type { Store } from '../src/store/types.ts'
+import { freshPgDatabase, pgAdminUrl } from './pg.ts'
+import { dropDatabase } from './pg-cluster.ts'
 
 export interface OpenedStore {
   store: Store
@@ -41,6 +44,29 @@ export const STORE_BACK_ENDS: StoreBackEnd[] = [
           for (const peer of peers) await peer.close()
           await store.close()
           rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    },
+  },
+  {
+    name: 'postgres',
+    unavailable: () => (pgAdminUrl ? undefined : 'PostgreSQL is not installed'),
+    async open() {
+      const url = await freshPgDatabase('store')
+      const open = () => openPostgresStore({ connectionString: url, poolSize: 4 })
+      const store = await open()
+      const peers: Store[] = []
+      return {
+        store,
+        async openPeer() {
+          const peer = await open()
+          peers.push(peer)
+          return peer
+        },
+        async remove() {
+          for (const peer of peers) await peer.close()
+          await store.close()
+          await dropDatabase(pgAdminUrl, url)
         },
       }
     },

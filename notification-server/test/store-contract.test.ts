@@ -223,6 +223,12 @@ for (const backEnd of STORE_BACK_ENDS) {
       const peer = await opened.openPeer()
       const version = () => store.changeVersion()
       const before = await version()
+      if (before === undefined) {
+        // A back end that cannot tell says so every time, and callers then never cache on it.
+        await peer.createEmployee(profile('42'), { token_hash: digest('cv'), token_sealed: 's' }, ISO)
+        expect([await version(), await peer.changeVersion()]).toEqual([undefined, undefined])
+        return
+      }
       expect(before).toEqual(expect.any(String))
       await store.findEmployeeByNup('42')
       await peer.listEmployees()

@@ -34,9 +34,15 @@ export interface AppRouteOptions {
 export async function publicRoutes(app: FastifyInstance, { services, loginLimiter }: AppRouteOptions): Promise<void> {
   const { accounts, proofs } = services
 
-  // Also proves that the store answers: a broken database file makes this a 500.
-  app.get('/health', { schema: { response: RESPONSES.health } }, async (_request, reply) => {
-    await services.store.ping()
+  // Also proves that the store answers: a load balancer takes an instance whose database cannot
+  // be reached out of service on the 503.
+  app.get('/health', { schema: { response: RESPONSES.health } }, async (request, reply) => {
+    try {
+      await services.store.ping()
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'store unreachable')
+      return reply.code(503).send({ error: 'Basis data tidak dapat dijangkau' })
+    }
     return reply.send({ status: 'ok' })
   })
 
@@ -290,11 +296,9 @@ export async function serviceRoutes(
       const limit = request.query.limit
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.
-      let body = listCache.get(employee.id, limit, employee.list_stamp)
-      if (!body) {
-        body = Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) }))
-        listCache.put(employee.id, limit, employee.list_stamp, body)
-      }
+      const body = await listCache.getOrBuild(employee.id, limit, employee.list_stamp, async () =>
+        Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
+      )
       return sendJson(reply, body)
     },
   )

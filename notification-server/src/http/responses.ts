@@ -58,7 +58,7 @@ const notice = {
 const object = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const
 
 export const RESPONSES = {
-  health: { 200: object({ status: str }) },
+  health: { 200: object({ status: str }), 503: error },
   login: { 200: object({ success: { type: 'boolean' }, tokens, user }), '4xx': error },
   refresh: { 200: object({ success: { type: 'boolean' }, tokens }) },
   userinfo: { 200: object({ user }) },

@@ -7,10 +7,10 @@
  * The schema version lives in `PRAGMA user_version`; migrations/sqlite/NNN_*.sql each lift it by
  * one inside a transaction, and a store newer than this code is refused rather than guessed at.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs'
+import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import { type AttemptRow, type FamilyRow, readMigrations, type TokenRow } from './shared.ts'
 import {
   type AccountRow,
   type AttendanceView,
@@ -33,17 +33,9 @@ import {
 
 export type Db = Database.Database
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/sqlite/', import.meta.url))
-
 /** The migration texts in order; file n (from 1) lifts the schema from version n-1 to n. */
 export function sqliteMigrations(): string[] {
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d{3}_.+\.sql$/.test(name))
-    .sort()
-  files.forEach((name, index) => {
-    if (Number(name.slice(0, 3)) !== index + 1) throw new Error(`migration ${name} is out of sequence`)
-  })
-  return files.map((name) => readFileSync(join(MIGRATIONS_DIR, name), 'utf8'))
+  return readMigrations('sqlite')
 }
 
 export const SQLITE_SCHEMA_VERSION = sqliteMigrations().length
@@ -115,25 +107,6 @@ const EMPLOYEE_COLUMNS = `e.id, e.nama, e.nup, e.email, e.unit_kerja, e.jabatan,
 
 const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
   (a.employee_id IS NOT NULL) AS acknowledged`
-
-interface AttemptRow {
-  window_end: number
-  pending: number
-  failures: number
-}
-
-interface TokenRow {
-  account_id: number
-  family_id: number | null
-  expires_at: number
-  replaced_at: number | null
-}
-
-interface FamilyRow {
-  id: number
-  expires_at: number
-  revoked_at: number | null
-}
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite'

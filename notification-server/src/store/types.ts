@@ -142,6 +142,14 @@ export class StoreConflict extends Error {
   }
 }
 
+/** What a store that several instances share tells each of them about changed notice lists. */
+export interface ListChangeHandlers {
+  /** These employees' lists changed, or everyone's ("*"). */
+  changed(employeeIds: number[] | '*'): void
+  /** Whether changes are being heard; while they are not, a cached list may be out of date. */
+  available(listening: boolean): void
+}
+
 export interface Store {
   /** Which back end, for messages and tests. */
   readonly kind: string
@@ -236,6 +244,12 @@ export interface Store {
   // --- attendance ---------------------------------------------------------------------------
   attendanceFor(employeeId: number, tanggal: string): Promise<AttendanceView | undefined>
   recordAttendance(write: AttendanceWrite): Promise<AttendanceView>
+
+  /**
+   * Only in stores that several instances share: reports list changes made by any instance, until
+   * the returned function is called.
+   */
+  watchListChanges?(handlers: ListChangeHandlers): () => Promise<void>
 
   // --- housekeeping -------------------------------------------------------------------------
   /** Removes expired tokens, sign-ins, proofs and attempt windows; how many rows went. */
