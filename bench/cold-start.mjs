@@ -50,13 +50,17 @@ async function serve(checkout, outDir) {
   return { url: `http://127.0.0.1:${server.httpServer.address().port}/`, close: () => server.close() }
 }
 
-/** Runs in the page before the app: records when `selector` first shows and a frame has been painted. */
+/**
+ * Runs in the page before the app: reports when `selector` first shows and a
+ * frame has been painted, through a binding of the DevTools protocol, so that
+ * no script of the test driver runs in the page while the app starts.
+ */
 function watchFor(selector) {
   const seen = () => document.querySelector(selector)
   new MutationObserver((_, observer) => {
     if (!seen()) return
     observer.disconnect()
-    requestAnimationFrame(() => requestAnimationFrame((at) => (window.__paintedAt = at)))
+    requestAnimationFrame(() => requestAnimationFrame((at) => globalThis.__reportPainted?.(String(at))))
   }).observe(document, { childList: true, subtree: true })
 }
 
@@ -79,19 +83,38 @@ async function newTab(context, selector) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.addBinding', { name: '__reportPainted' })
   await page.addInitScript(watchFor, selector)
   return { page, cdp }
 }
 
-/** One cold load: ms from navigation start until the screen was painted. */
+/**
+ * One cold load: ms from navigation start until the screen was painted. The
+ * driver only commits the navigation and then waits for the page's report:
+ * waiting in the page (for the load event or a condition) would run the
+ * driver's own scripts there, at the throttled speed, in the middle of the start.
+ */
 async function coldLoad(tab, url, rate, clearStore) {
   if (clearStore) await tab.cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
   await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  await tab.page.goto(url)
-  const at = await tab.page.waitForFunction(() => window.__paintedAt, null, { timeout: 30_000 })
-  const value = await at.jsonValue()
-  await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return value
+  let onPainted
+  const painted = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no paint within 30 s at ${url}`)), 30_000)
+    onPainted = (event) => {
+      if (event.name !== '__reportPainted') return
+      clearTimeout(timer)
+      resolve(Number(event.payload))
+    }
+    tab.cdp.on('Runtime.bindingCalled', onPainted)
+  })
+  try {
+    await tab.page.goto(url, { waitUntil: 'commit' })
+    return await painted
+  } finally {
+    tab.cdp.off('Runtime.bindingCalled', onPainted)
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
 }
 
 const median = (values) => {
