@@ -4,8 +4,9 @@
  * `now` (milliseconds since the Unix epoch). Nothing here writes state.
  *
  * Dates follow the device's own time zone, except the clock, which shows
- * Jakarta time. Formatters are made per call on purpose: a formatter keeps the
- * time zone it was made in, and the device's zone can change while the app runs.
+ * Jakarta time. The date formatters are made per call on purpose: a formatter
+ * keeps the time zone it was made in, and the device's zone can change while
+ * the app runs. The clock's formatter names its zone, so one serves every tick.
  */
 import type { ListFilter, NotificationItem, UserProfile } from '../core/records'
 import { firstSetText, isSet } from '../core/records'
@@ -94,10 +95,10 @@ export function greeting(now: number): string {
   return 'Selamat malam'
 }
 
+const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }
+
 function longDate(date: Date): string {
-  return new Intl.DateTimeFormat(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(
-    date,
-  )
+  return new Intl.DateTimeFormat(LOCALE, LONG_DATE).format(date)
 }
 
 /** Today's device-local date in the long date form, e.g. "Minggu, 1 Maret 2026". */
@@ -135,16 +136,29 @@ export function attendanceTime(value: unknown): string {
   return value === undefined || value === null || value === '' ? NO_TIME : String(value)
 }
 
+let clockFormat: Intl.DateTimeFormat | null = null
+
 /** The clock text: Jakarta time as HH:MM:SS followed by " WIB". */
 export function formatClock(now: number): string {
-  const text = new Intl.DateTimeFormat(LOCALE, {
+  clockFormat ??= new Intl.DateTimeFormat(LOCALE, {
     timeZone: 'Asia/Jakarta',
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
     hourCycle: 'h23',
-  }).format(new Date(now))
-  return `${text.replaceAll('.', ':')} WIB`
+  })
+  return `${clockFormat.format(new Date(now)).replaceAll('.', ':')} WIB`
+}
+
+/**
+ * Makes the first formatters of the locale, so that the locale's data is read
+ * now rather than while the first screen with a date is being drawn: the first
+ * formatter of a page costs many times what later ones do. For a start that
+ * waits for other things anyway.
+ */
+export function prepareDateFormats(): void {
+  formatClock(0)
+  new Intl.DateTimeFormat(LOCALE, LONG_DATE).format(0)
 }
 
 // --- notices ----------------------------------------------------------------------
