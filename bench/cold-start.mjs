@@ -4,9 +4,11 @@
 // loads the page anew with the HTTP cache off and no service worker, so every
 // file comes over loopback; the login runs start from an empty store. One tab
 // per build serves all its runs, so the figures hold the app's start and not
-// the start of a browser process. The notification server is answered in the
-// browser (every request succeeds at once), so the figures are the app's own.
-// Prints medians; no pass/fail.
+// the start of a browser process. A further figure opens the stored sign-in in
+// a new tab each run: a new page process, which reads the locale's data and
+// the fonts for the first time, as a phone's first start does. The
+// notification server is answered in the browser (every request succeeds at
+// once), so the figures are the app's own. Prints medians; no pass/fail.
 //
 // Usage: node bench/cold-start.mjs [checkout ...] [--runs N]
 //   With a second checkout (e.g. `git worktree add /tmp/base <commit>`), both
@@ -22,6 +24,8 @@ const RUNS = runsAt >= 0 ? Number(args.splice(runsAt, 2)[1]) : 9
 const checkouts = args.length ? args : [root]
 const API = 'https://notif.bench.invalid'
 const RATES = [1, 4]
+const SCREENS = ['login', 'home', 'homeNewTab']
+const SCREEN_NAMES = { login: 'login', home: 'stored sign-in home', homeNewTab: 'same in a new tab' }
 
 /** Answers for the notification server: a sign-in, an employee, an empty notice list. */
 function answer(path) {
@@ -145,16 +149,23 @@ try {
   }
   for (const build of builds) {
     build.loginContext = await newContext(browser)
-    build.tabs = { login: await newTab(build.loginContext, '.login'), home: await newTab(build.signedIn, '.home') }
+    build.tabs = {
+      login: await newTab(build.loginContext, '.login'),
+      home: await newTab(build.signedIn, '.home'),
+      // Opened anew for each run.
+      homeNewTab: null,
+    }
   }
   const figures = builds.map(() => ({}))
   for (const rate of RATES) {
-    for (const screen of ['login', 'home']) {
+    for (const screen of SCREENS) {
       for (const [index] of builds.entries()) figures[index][`${screen}@${rate}`] = []
       for (let run = 0; run < RUNS + 1; run += 1) {
         // Interleaved, so that both builds meet the same machine load.
         for (const [index, build] of builds.entries()) {
+          if (screen === 'homeNewTab') build.tabs.homeNewTab = await newTab(build.signedIn, '.home')
           const ms = await coldLoad(build.tabs[screen], build.url, rate, screen === 'login')
+          if (screen === 'homeNewTab') await build.tabs.homeNewTab.page.close()
           // The first run warms the tab; it does not count.
           if (run > 0) figures[index][`${screen}@${rate}`].push(ms)
         }
@@ -166,11 +177,11 @@ try {
   for (const [index, build] of builds.entries()) {
     console.log(`\n${build.checkout}`)
     for (const rate of RATES) {
-      const line = ['login', 'home'].map((screen) => {
+      const line = SCREENS.map((screen) => {
         const key = `${screen}@${rate}`
         const value = median(figures[index][key])
         const ratio = builds.length > 1 ? ` (${(value / median(reference[key])).toFixed(2)}× of the first)` : ''
-        return `${screen === 'login' ? 'login' : 'stored sign-in home'} ${value.toFixed(0)} ms${ratio}`
+        return `${SCREEN_NAMES[screen]} ${value.toFixed(0)} ms${ratio}`
       })
       console.log(`  CPU ${rate}×: ${line.join(';  ')}`)
     }
