@@ -4,7 +4,6 @@ import { configFrom } from './core/config'
 import { StoreKeys } from './core/keys'
 import { openBrowserPlatform, plainStorage } from './platform/browser'
 import type { Platform } from './platform/ports'
-import { prepareDateFormats } from './screens/format'
 import { signedInFrame } from './screens/lazy-screens'
 import RootLayout from './screens/RootLayout.vue'
 import './screens/theme.css'
@@ -76,9 +75,6 @@ async function boot(): Promise<void> {
   // protected store holds, so it is drawn before the store has been read; the
   // store keeps what the form writes meanwhile.
   if (!stored) mount()
-  // NOTE: while the store is read and the frame fetched, the page has time to
-  // spare; the home screen's dates then draw without reading the locale first.
-  else prepareDateFormats()
   await ready
   // The start restores a fresh sign-in's profile before it first waits, so the
   // first drawing already shows the signed-in frame.

@@ -95,10 +95,10 @@ export function greeting(now: number): string {
   return 'Selamat malam'
 }
 
-const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }
-
 function longDate(date: Date): string {
-  return new Intl.DateTimeFormat(LOCALE, LONG_DATE).format(date)
+  return new Intl.DateTimeFormat(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(
+    date,
+  )
 }
 
 /** Today's device-local date in the long date form, e.g. "Minggu, 1 Maret 2026". */
@@ -148,17 +148,6 @@ export function formatClock(now: number): string {
     hourCycle: 'h23',
   })
   return `${clockFormat.format(new Date(now)).replaceAll('.', ':')} WIB`
-}
-
-/**
- * Makes the first formatters of the locale, so that the locale's data is read
- * now rather than while the first screen with a date is being drawn: the first
- * formatter of a page costs many times what later ones do. For a start that
- * waits for other things anyway.
- */
-export function prepareDateFormats(): void {
-  formatClock(0)
-  new Intl.DateTimeFormat(LOCALE, LONG_DATE).format(0)
 }
 
 // --- notices ----------------------------------------------------------------------
