@@ -5,7 +5,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
-import { chooseNewNotices } from '../platform/simulated-service'
+import {
+  chooseNewNotices,
+  employeeOf,
+  SERVICE_LAST_ID_KEY,
+  SimulatedPollingService,
+} from '../platform/simulated-service'
 import { encodeQueryValue } from '../server/query'
 import { makeRig, settle } from '../testing/fakes'
 import { alertIdFor } from './alerts'
@@ -15,6 +20,15 @@ interface PhoneRules {
   noticeListUrls: Array<{ nup: string; employeeToken: string; path: string }>
   alertIds: Array<{ id: unknown; alertId: number }>
   newNotices: Array<{ name: string; storedLast: string | null; notices: unknown[]; alerted: unknown[]; lastId: string }>
+  employees: Array<{ nup: string; employeeToken: string; employee: string | null }>
+  sharedLastIds: Array<{
+    name: string
+    kept: { employee: string; lastId: string } | null
+    nup: string
+    appLast: string | null
+    answer: string | null
+    keeps: { employee: string; lastId: string } | null
+  }>
 }
 
 const rules = JSON.parse(
@@ -73,5 +87,33 @@ describe('the rules shared with the background service', () => {
       expect(chosen.moreCount).toBe(0)
       expect(String(chosen.lastId)).toBe(vector.lastId)
     })
+  })
+
+  it.each(rules.employees)(
+    'the last id of nup "$nup" and token "$employeeToken" is kept as $employee',
+    async (vector) => {
+      expect(await employeeOf(vector.nup, vector.employeeToken)).toBe(vector.employee)
+    },
+  )
+
+  it.each(rules.sharedLastIds)("$name, in the simulated phone's background service", async (vector) => {
+    const data = new Map<string, string>()
+    const record = (kept: { employee: string; lastId: string } | null) =>
+      kept && JSON.stringify({ employee: kept.employee, lastId: Number(kept.lastId) })
+    const kept = record(vector.kept)
+    if (kept) data.set(SERVICE_LAST_ID_KEY, kept)
+    const service = new SimulatedPollingService({
+      http: { send: () => Promise.reject(new Error('no requests here')) },
+      storage: { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) },
+      alert: () => {},
+      appInFront: () => true,
+    })
+    const answer = await service.share({
+      nup: vector.nup,
+      employeeToken: '',
+      ...(vector.appLast === null ? {} : { lastId: Number(vector.appLast) }),
+    })
+    expect(answer).toEqual(vector.answer === null ? {} : { lastId: Number(vector.answer) })
+    expect(data.get(SERVICE_LAST_ID_KEY) ?? null).toBe(record(vector.keeps))
   })
 })

@@ -8,6 +8,7 @@ import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import { isPlainObject, isSet, type NoticeId, type NotificationItem } from '../core/records'
 import { acknowledgedIds, readLastNoticeId, storeNotices, writeText } from '../core/store'
+import type { LastIdSharing } from '../device/shared-last-id'
 import { contextOf, noticeListRequest } from '../server/endpoints'
 import { isSuccess, readJson } from '../server/transport'
 import { openPendingAlertTap } from './alerts'
@@ -26,16 +27,22 @@ class MalformedNoticeList extends Error {}
 export async function syncNotifications(app: App): Promise<void> {
   if (!app.isLoggedIn()) return
   const generation = app.sessionGeneration
+  // The phone shell agrees with its background service on what has been alerted; the
+  // exchange runs beside the request.
+  const sharing = app.platform.backgroundPolling ? loadSharing(app) : null
   const { url, options } = noticeListRequest(contextOf(app), staffNumber(app), app.employeeToken())
   try {
     const response = await app.api.request(url, options)
     if (!isSuccess(response.status)) return
     const body = await readJson(response)
+    const exchange = sharing && (await sharing)
+    const serviceLast = exchange ? await exchange.serviceLastId() : null
     if (!app.isCurrent(generation)) return
     const listed = isPlainObject(body) ? body.notifications : undefined
     if (isSet(listed)) {
       if (!Array.isArray(listed)) throw new MalformedNoticeList()
-      mergeNotices(app, listed)
+      const stored = mergeNotices(app, listed, serviceLast)
+      if (stored !== null) exchange?.tell(stored)
     }
     app.state.online = true
   } catch {
@@ -45,12 +52,25 @@ export async function syncNotifications(app: App): Promise<void> {
   }
 }
 
+/** The phone-only exchange with the background service, loaded in the phone shell only. */
+function loadSharing(app: App): Promise<LastIdSharing | null> {
+  return import('../device/shared-last-id').then(
+    (module) => module.beginSharing(app),
+    (error: unknown) => {
+      app.platform.log.error('native service failed', error)
+      return null
+    },
+  )
+}
+
 /**
  * Merges one received list into `notifications` in a single uninterrupted
  * run, stores the list and the last id, and hands each new arrival to the
- * phone alerts without waiting.
+ * phone alerts without waiting. `serviceLast` is the background service's
+ * last id when it is above the app's: the service has alerted up to it.
+ * Gives the stored last id when this list raised it, else null.
  */
-export function mergeNotices(app: App, listed: unknown[]): void {
+export function mergeNotices(app: App, listed: unknown[], serviceLast: number | null = null): number | null {
   // NOTE: the merge runs without a break, so nothing can change the
   // acknowledgement cache while it runs: one read serves every id.
   const acknowledged = acknowledgedIds(app)
@@ -64,7 +84,10 @@ export function mergeNotices(app: App, listed: unknown[]): void {
     local = local.filter((item) => receivedIds.has(item.id) || acknowledged.has(item.id))
   }
 
-  const storedLast = readLastNoticeId(app)
+  const held = readLastNoticeId(app)
+  // NOTE: without a last id of its own the app keeps its first sync's rule and
+  // alerts nothing, so only a stored last id gives way to the service's.
+  const storedLast = held !== null && serviceLast !== null && serviceLast > held ? serviceLast : held
   let highest = storedLast ?? 0
   const byId = new Map<unknown, NotificationItem>()
   for (const item of local) byId.set(item.id, item)
@@ -88,6 +111,7 @@ export function mergeNotices(app: App, listed: unknown[]): void {
   storeNotices(app, merged)
   for (const notice of arrivals) void app.raisePhoneAlert(notice)
   openPendingAlertTap(app)
+  return highest !== storedLast ? highest : null
 }
 
 /**

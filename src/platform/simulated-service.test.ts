@@ -32,8 +32,14 @@ function service() {
     appInFront: () => state.inFront,
   })
   const list = (reply: Parameters<FakeHttp['on']>[2]) => http.on('GET', '/notifications', reply)
-  return { http, data, shown, state, polling, list }
+  /** Keeps a last id as the service's own, by default the polling employee's. */
+  const keep = (lastId: number, employee = EMPLOYEE) =>
+    data.set(SERVICE_LAST_ID_KEY, JSON.stringify({ employee, lastId }))
+  const kept = () => JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null') as { employee: string; lastId: number } | null
+  return { http, data, shown, state, polling, list, keep, kept }
 }
+
+const EMPLOYEE = 'nup:12 34'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -66,12 +72,12 @@ describe('the simulated background service', () => {
     expect(sent?.url).toBe('https://api.test/notifications?nup=12%2034&employee_token=emp%2Btok')
     expect(sent?.headers).toEqual({ Authorization: 'Bearer svc' })
     expect(rig.shown).toEqual([])
-    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('3')
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 3 })
   })
 
   it('alerts what came while it was stopped: the ten newest and a summary for the rest', async () => {
     const rig = service()
-    rig.data.set(SERVICE_LAST_ID_KEY, '3')
+    rig.keep(3)
     rig.list({ status: 200, body: { notifications: unread(1, 28) } })
     rig.polling.start(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
@@ -92,22 +98,47 @@ describe('the simulated background service', () => {
     expect(rig.shown).toHaveLength(11)
   })
 
-  it('keeps only its last id while the app is in front, and polls every interval', async () => {
+  it('rests while the app is in front, takes the last id the app hands over, and polls every interval', async () => {
     const rig = service()
-    rig.data.set(SERVICE_LAST_ID_KEY, '1')
+    rig.keep(1)
     let listed = unread(1, 2)
     rig.list(() => ({ status: 200, body: { notifications: listed } }))
     rig.state.inFront = true
     rig.polling.start(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
-    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('2')
+    expect(rig.http.to('/notifications')).toHaveLength(0)
+    // The app alerted 2 (and the user swiped it away) and hands over its last id.
+    await expect(rig.polling.share({ nup: '12 34', employeeToken: 'emp+tok', lastId: 2 })).resolves.toEqual({
+      lastId: 2,
+    })
     rig.state.inFront = false
     listed = unread(1, 3)
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.shown.map((a) => a.id)).toEqual([3])
     rig.polling.stop()
     await vi.advanceTimersByTimeAsync(20_000)
-    expect(rig.http.to('/notifications')).toHaveLength(2)
+    expect(rig.http.to('/notifications')).toHaveLength(1)
+  })
+
+  it('starts another employee afresh: the first poll for them alerts nothing', async () => {
+    const rig = service()
+    rig.keep(1, 'nup:9999')
+    rig.list({ status: 200, body: { notifications: unread(1, 5) } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown).toEqual([])
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 5 })
+  })
+
+  it.each([
+    ['neither a staff number nor an employee token', { nup: '', employeeToken: '', lastId: 3 }],
+    ['a last id that is no whole number', { nup: '1', employeeToken: '', lastId: 1.5 }],
+    ['a negative last id', { nup: '1', employeeToken: '', lastId: -1 }],
+  ])('refuses to share with %s, as the phone does', async (_, options) => {
+    const rig = service()
+    rig.keep(7)
+    await expect(rig.polling.share(options)).rejects.toThrow()
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 7 })
   })
 
   it.each<[string, Reply]>([
@@ -118,11 +149,11 @@ describe('the simulated background service', () => {
     ['no list', { status: 200, body: {} }],
   ])('changes nothing after %s', async (_, reply) => {
     const rig = service()
-    rig.data.set(SERVICE_LAST_ID_KEY, '4')
+    rig.keep(4)
     rig.list(reply)
     rig.polling.start(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
-    expect(rig.data.get(SERVICE_LAST_ID_KEY)).toBe('4')
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 4 })
     expect(rig.shown).toEqual([])
   })
 

@@ -8,7 +8,11 @@
  * Tests steer it through `window.sarvelaShell` (see `SimulatedShellControl`),
  * or set `window.sarvelaShellConfig` before the app loads.
  */
-import type { BackgroundPollingPlugin, StartPollingOptions } from '../device/background-polling/definitions'
+import type {
+  BackgroundPollingPlugin,
+  ShareLastNoticeIdOptions,
+  StartPollingOptions,
+} from '../device/background-polling/definitions'
 import { browserPlatform } from './browser'
 import type { PhoneAlert, PhoneAlerts, Platform } from './ports'
 import { SimulatedPollingService } from './simulated-service'
@@ -26,7 +30,7 @@ export interface SimulatedShellConfig {
 
 export interface RecordedCall {
   method: keyof BackgroundPollingPlugin
-  options?: StartPollingOptions
+  options?: StartPollingOptions | ShareLastNoticeIdOptions
   at: number
 }
 
@@ -37,11 +41,13 @@ export interface SimulatedShellControl {
   calls: RecordedCall[]
   /**
    * Whether the app is in front (true at start). Set it to false to stand for an app
-   * sent to the background: the background service then alerts too.
+   * sent to the background: the background service then polls and alerts too.
    */
   appInFront: boolean
   /** Taps the shown alert with this id, as the user would. */
   tapAlert(id: number): void
+  /** Swipes the shown alert with this id away, as the user would: it leaves the shade. */
+  dismissAlert(id: number): void
 }
 
 declare global {
@@ -105,16 +111,20 @@ export async function simulatedPlatform(): Promise<Platform> {
     calls: [],
     appInFront: true,
     tapAlert: () => {},
+    dismissAlert: () => {},
   }
   window.sarvelaShell = control
   let tapHandler: ((extra: Record<string, unknown> | undefined) => void) | null = null
   /** Ids of the alerts in the shade: shown and not yet tapped. */
   const shade = new Set<number>()
 
-  control.tapAlert = (id) => {
-    const alert = control.alerts.find((shown) => shown.id === id)
+  control.dismissAlert = (id) => {
     document.querySelector(`[data-alert-id="${id}"]`)?.remove()
     shade.delete(id)
+  }
+  control.tapAlert = (id) => {
+    const alert = control.alerts.find((shown) => shown.id === id)
+    control.dismissAlert(id)
     if (alert) tapHandler?.(alert.extra)
   }
 
@@ -160,7 +170,7 @@ export async function simulatedPlatform(): Promise<Platform> {
     },
   }
 
-  const record = (method: keyof BackgroundPollingPlugin, options?: StartPollingOptions) => {
+  const record = (method: keyof BackgroundPollingPlugin, options?: RecordedCall['options']) => {
     control.calls.push({ method, options, at: Date.now() })
   }
   const openPage = async (method: keyof BackgroundPollingPlugin) => {
@@ -184,6 +194,10 @@ export async function simulatedPlatform(): Promise<Platform> {
     async stopPolling() {
       record('stopPolling')
       service.stop()
+    },
+    async shareLastNoticeId(options) {
+      record('shareLastNoticeId', { ...options })
+      return service.share(options)
     },
     async isIgnoringBatteryOptimization() {
       record('isIgnoringBatteryOptimization')

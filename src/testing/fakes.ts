@@ -123,6 +123,10 @@ export class FakeBackgroundPolling implements BackgroundPollingPlugin {
   readonly calls: ServiceCall[] = []
   ignoring: unknown = false
   granted: unknown = false
+  /** The service's own last id; `shareLastNoticeId` keeps the larger and answers it. */
+  lastId: number | null = null
+  /** Set to hold back the answer of `shareLastNoticeId` until it resolves. */
+  shareGate: Promise<void> | null = null
   readonly failing = new Set<keyof BackgroundPollingPlugin>()
   private async call<T>(method: keyof BackgroundPollingPlugin, args: unknown[], result: T): Promise<T> {
     this.calls.push({ method, args })
@@ -134,6 +138,13 @@ export class FakeBackgroundPolling implements BackgroundPollingPlugin {
   }
   stopPolling() {
     return this.call('stopPolling', [], undefined)
+  }
+  async shareLastNoticeId(options: Parameters<BackgroundPollingPlugin['shareLastNoticeId']>[0]) {
+    await this.call('shareLastNoticeId', [options], undefined)
+    if (this.shareGate) await this.shareGate
+    const given = options.lastId ?? null
+    if (given !== null && (this.lastId === null || given > this.lastId)) this.lastId = given
+    return this.lastId === null ? {} : { lastId: this.lastId }
   }
   isIgnoringBatteryOptimization() {
     return this.call('isIgnoringBatteryOptimization', [], { ignoring: this.ignoring as boolean })

@@ -11,6 +11,14 @@ export interface BackgroundPollingPlugin {
   startPolling(options: StartPollingOptions): Promise<void>
   /** Stop polling. */
   stopPolling(): Promise<void>
+  /**
+   * Share the last notice id, so that a notice alerted by one side is not alerted again by
+   * the other once its alert is swiped away. The app hands over its stored last id; the
+   * service keeps the larger of it and its own last id for this employee, and answers that.
+   * A last id kept for another employee does not count and gives way. `lastId` is absent in
+   * the answer when neither side has one.
+   */
+  shareLastNoticeId(options: ShareLastNoticeIdOptions): Promise<{ lastId?: number }>
   /** Whether the phone exempts the app from battery optimisation (`ignoring` exactly true). */
   isIgnoringBatteryOptimization(): Promise<{ ignoring?: boolean }>
   /** Open the system's battery-exemption request. Resolves once it is open. */
@@ -36,4 +44,13 @@ export interface StartPollingOptions {
   employeeToken: string
   /** Poll period in milliseconds. */
   intervalMs: number
+}
+
+export interface ShareLastNoticeIdOptions {
+  /** Staff number, or empty; names the employee whose last id this is. */
+  nup: string
+  /** Employee token, or empty; names the employee when there is no staff number. */
+  employeeToken: string
+  /** The app's stored last notice id (a whole number from 0), or absent when it has none. */
+  lastId?: number
 }

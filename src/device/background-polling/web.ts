@@ -9,6 +9,9 @@ export class BackgroundPollingWeb extends WebPlugin implements BackgroundPolling
   async stopPolling(): Promise<void> {
     throw this.unimplemented('Not implemented on web.')
   }
+  async shareLastNoticeId(): Promise<{ lastId?: number }> {
+    throw this.unimplemented('Not implemented on web.')
+  }
   async isIgnoringBatteryOptimization(): Promise<{ ignoring?: boolean }> {
     throw this.unimplemented('Not implemented on web.')
   }

@@ -13,11 +13,13 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import id.sarvela.app.polling.PollSettings;
+import id.sarvela.app.polling.SharedLastId;
 import java.security.GeneralSecurityException;
 
 /**
- * The app's side of the background service: startPolling and stopPolling, and the battery
- * and Do-Not-Disturb statuses with the system pages that change them.
+ * The app's side of the background service: startPolling and stopPolling, the last notice id
+ * that the app and the service share, and the battery and Do-Not-Disturb statuses with the
+ * system pages that change them.
  */
 @CapacitorPlugin(name = "BackgroundPolling")
 public class BackgroundPollingPlugin extends Plugin {
@@ -52,6 +54,31 @@ public class BackgroundPollingPlugin extends Plugin {
         new PollingPrefs(getContext()).disable();
         PollingService.stop(getContext());
         call.resolve();
+    }
+
+    /** The app hands over its last id; the service keeps the larger of the two and answers it. */
+    @PluginMethod
+    public void shareLastNoticeId(PluginCall call) {
+        String employee = SharedLastId.employeeOf(call.getString("nup", ""), call.getString("employeeToken", ""));
+        if (employee == null) {
+            call.reject("nup or employeeToken is required");
+            return;
+        }
+        Long appLast;
+        try {
+            appLast = SharedLastId.readAppLastId(call.getData().opt("lastId"));
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage());
+            return;
+        }
+        try {
+            Long agreed = SharedLastId.share(new PollingPrefs(getContext()), employee, appLast);
+            JSObject result = new JSObject();
+            if (agreed != null) result.put("lastId", (long) agreed);
+            call.resolve(result);
+        } catch (RuntimeException e) {
+            call.reject("the last notice id could not be shared", e);
+        }
     }
 
     @PluginMethod

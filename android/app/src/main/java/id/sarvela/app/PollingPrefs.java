@@ -5,12 +5,13 @@ import android.content.SharedPreferences;
 import android.util.Log;
 import id.sarvela.app.polling.LastIdStore;
 import id.sarvela.app.polling.PollSettings;
+import id.sarvela.app.polling.SharedLastId;
 import java.security.GeneralSecurityException;
 
 /**
  * The service's own small store: the latest polling parameters, whether polling is on, and
- * the last notice id. The last id is never removed by stopping, so notices that come while
- * the service is down alert at its next poll.
+ * the last notice id with the employee whose it is. The last id is never removed by
+ * stopping, so notices that come while the service is down alert at its next poll.
  */
 final class PollingPrefs implements LastIdStore {
 
@@ -18,6 +19,7 @@ final class PollingPrefs implements LastIdStore {
     private static final String SETTINGS = "settings";
     private static final String ENABLED = "enabled";
     private static final String LAST_ID = "last_notice_id";
+    private static final String LAST_ID_EMPLOYEE = "last_notice_id_employee";
 
     private final SharedPreferences prefs;
 
@@ -55,12 +57,14 @@ final class PollingPrefs implements LastIdStore {
     }
 
     @Override
-    public Long read() {
-        return prefs.contains(LAST_ID) ? prefs.getLong(LAST_ID, 0) : null;
+    public SharedLastId.Record read() {
+        String employee = prefs.getString(LAST_ID_EMPLOYEE, null);
+        if (employee == null || !prefs.contains(LAST_ID)) return null;
+        return new SharedLastId.Record(employee, prefs.getLong(LAST_ID, 0));
     }
 
     @Override
-    public void write(long lastId) {
-        prefs.edit().putLong(LAST_ID, lastId).commit();
+    public void write(SharedLastId.Record record) {
+        prefs.edit().putString(LAST_ID_EMPLOYEE, record.employee).putLong(LAST_ID, record.lastId).commit();
     }
 }

@@ -97,14 +97,15 @@ public class PollingService extends Service {
             stopSelf();
             return;
         }
+        // While the app is in front it polls and alerts by itself, and hands the service its
+        // last id after each sync that moves it; the service then has nothing to do.
+        if (appInForeground) return;
         PowerManager power = getSystemService(PowerManager.class);
         PowerManager.WakeLock wake = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Sarvela:poll");
         wake.acquire(40_000);
         try {
             notifier.ensureChannels();
-            // While the app is in front it alerts by itself; the service then only keeps
-            // its last id current, so neither side alerts a notice the other has.
-            Poller.Outcome outcome = poller.poll(settings, !appInForeground);
+            Poller.Outcome outcome = poller.poll(settings);
             Log.d(TAG, "poll: " + outcome);
         } catch (RuntimeException e) {
             // NOTE: a poll that breaks changes nothing; the next one tries again.

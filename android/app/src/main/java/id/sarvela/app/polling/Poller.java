@@ -42,14 +42,6 @@ public final class Poller {
     }
 
     public Outcome poll(PollSettings settings) {
-        return poll(settings, true);
-    }
-
-    /**
-     * @param alerting false to record the last id without alerting, while the app is in
-     *     front and alerts the same notices by itself
-     */
-    public Outcome poll(PollSettings settings, boolean alerting) {
         if (!running.compareAndSet(false, true)) return Outcome.SKIPPED;
         try {
             PollRequest request = PollRequest.noticeList(settings);
@@ -69,9 +61,8 @@ public final class Poller {
             if (notices == null) return Outcome.NO_LIST;
             // The last id is read only once the answer is in, and written before alerting,
             // so a notice never alerts twice from this side.
-            NewNotices chosen = NewNotices.choose(lastIds.read(), notices);
-            lastIds.write(chosen.lastId);
-            if (!alerting) return Outcome.DONE;
+            String employee = SharedLastId.employeeOf(settings.nup, settings.employeeToken);
+            NewNotices chosen = SharedLastId.chooseAndRecord(lastIds, employee, notices);
             for (Notice notice : chosen.alerts) {
                 try {
                     alerts.notice(notice);

@@ -39,20 +39,25 @@ public class PollerTest {
     private final MemoryLastIds lastIds = new MemoryLastIds();
     private final RecordedAlerts alerts = new RecordedAlerts();
 
+    /** The last id of the polling employee ("12 34", see settings()) and whose it is. */
     static final class MemoryLastIds implements LastIdStore {
 
+        String employee = EMPLOYEE;
         Long value;
 
         @Override
-        public Long read() {
-            return value;
+        public SharedLastId.Record read() {
+            return value == null ? null : new SharedLastId.Record(employee, value);
         }
 
         @Override
-        public void write(long lastId) {
-            value = lastId;
+        public void write(SharedLastId.Record record) {
+            employee = record.employee;
+            value = record.lastId;
         }
     }
+
+    private static final String EMPLOYEE = "nup:12 34";
 
     static final class RecordedAlerts implements AlertSink {
 
@@ -253,16 +258,26 @@ public class PollerTest {
     }
 
     @Test
-    public void whileTheAppIsInFrontOnlyTheLastIdIsKept() {
+    public void aLastIdTheAppHandsOverCountsAtTheNextPoll() {
         lastIds.value = 3L;
-        body = list(1, 5);
-        assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings(), false));
-        assertEquals(List.of(), alerts.notices);
-        assertEquals(Long.valueOf(5), lastIds.value);
-        // Back in the background, the notices the app has alerted do not alert again.
+        // The app alerted 4 and 5 (and the user swiped them away); the service must not alert them.
+        assertEquals(Long.valueOf(5), SharedLastId.share(lastIds, EMPLOYEE, 5L));
         body = list(1, 6);
         assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings()));
         assertEquals(List.of(6), alerts.notices);
+        assertEquals(Long.valueOf(6), lastIds.value);
+    }
+
+    @Test
+    public void anotherEmployeesLastIdDoesNotCount() {
+        lastIds.employee = "nup:9999";
+        lastIds.value = 3L;
+        body = list(1, 5);
+        assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings()));
+        // The first poll for this employee: nothing alerts, the highest id becomes theirs.
+        assertEquals(List.of(), alerts.notices);
+        assertEquals(EMPLOYEE, lastIds.employee);
+        assertEquals(Long.valueOf(5), lastIds.value);
     }
 
     @Test

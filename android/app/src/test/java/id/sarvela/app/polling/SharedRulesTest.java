@@ -84,4 +84,37 @@ public class SharedRulesTest {
             assertEquals(name, vector.getString("lastId"), Long.toString(chosen.lastId));
         }
     }
+
+    @Test
+    public void aLastIdBelongsToTheEmployeeTheAppNames() throws Exception {
+        for (JSONObject vector : cases("employees")) {
+            String expected = vector.isNull("employee") ? null : vector.getString("employee");
+            assertEquals(vector.toString(), expected, SharedLastId.employeeOf(vector.getString("nup"), vector.getString("employeeToken")));
+        }
+    }
+
+    @Test
+    public void theSharedLastIdIsTheOneBothSidesAgreeOn() throws Exception {
+        for (JSONObject vector : cases("sharedLastIds")) {
+            String name = vector.getString("name");
+            PollerTest.MemoryLastIds store = new PollerTest.MemoryLastIds();
+            store.employee = null;
+            if (!vector.isNull("kept")) store.write(record(vector.getJSONObject("kept")));
+            Long appLast = vector.isNull("appLast") ? null : Long.parseLong(vector.getString("appLast"));
+            Long answer = SharedLastId.share(store, SharedLastId.employeeOf(vector.getString("nup"), ""), appLast);
+            assertEquals(name, vector.isNull("answer") ? null : Long.valueOf(vector.getString("answer")), answer);
+            SharedLastId.Record kept = store.read();
+            if (vector.isNull("keeps")) {
+                assertEquals(name, null, kept);
+            } else {
+                SharedLastId.Record expected = record(vector.getJSONObject("keeps"));
+                assertEquals(name, expected.employee, kept.employee);
+                assertEquals(name, expected.lastId, kept.lastId);
+            }
+        }
+    }
+
+    private static SharedLastId.Record record(JSONObject json) throws Exception {
+        return new SharedLastId.Record(json.getString("employee"), Long.parseLong(json.getString("lastId")));
+    }
 }
