@@ -47,13 +47,15 @@ export class EmployeeProofs {
 
   /** As `prove`, but writes only when the stored proof has aged by the renewal step. */
   async renew(person: Person, address: string, now: number = Date.now()): Promise<void> {
-    const subjects = proofSubjects(person)
-    if (subjects.length === 0) return
-    const key = `${address} ${subjects.join(' ')}`
+    if (person.nup === '' && person.email === '') return
+    // Built from the person as given, not their subjects, as every request of a poll comes here;
+    // the staff number's length keeps two people's keys apart whatever their fields hold.
+    const key = `${address} ${person.nup.length}:${person.nup} ${person.email}`
     // NOTE: this only saves writes. A renewal written by this process within the step still holds
     // in the store (a proof is only ever extended), so skipping it cannot shorten the proof.
     const renewedAt = this.renewedHere.get(key)
     if (renewedAt !== undefined && now - renewedAt < this.renewStepMs) return
+    const subjects = proofSubjects(person)
     const until = await this.store.employeeProvenUntil(subjects[0] as string, address, now)
     if (until - now <= this.windowMs - this.renewStepMs) {
       await this.store.proveEmployee(subjects, address, now + this.windowMs)

@@ -77,6 +77,10 @@ describe('request logs', () => {
     expect(urls).toContain(`/notifications?nup=${person.nup}&employee_token=[REDACTED]`)
     expect(urls).toContain('/session/check?EMPLOYEE%5FTOKEN=[REDACTED]&device_uuid=ponsel')
     expect(lines.some((l) => l.res?.statusCode === 401)).toBe(true)
+    // Each line of a request carries that request's id.
+    const ids = lines.filter((l) => l.req).map((l) => l.reqId)
+    expect(ids.every((id) => typeof id === 'string' && id !== '')).toBe(true)
+    expect(lines.find((l) => l.res && l.reqId === ids[0])).toBeDefined()
   })
 
   it('holds no password, token, Authorization header or employee token', () => {
@@ -85,6 +89,30 @@ describe('request logs', () => {
     for (const secret of secrets) expect(all, 'a secret reached the log').not.toContain(secret)
     expect(all.toLowerCase()).not.toContain('bearer')
     expect(all.toLowerCase()).not.toContain('authorization')
+  })
+})
+
+describe('request logs at warn', () => {
+  it('writes nothing for answered requests, and still logs a failure with its request id', async () => {
+    const h = await startHarness({ logLevel: 'warn' })
+    try {
+      const person = await createPerson(h)
+      const list = `/notifications${q({ nup: person.nup, employee_token: person.employeeToken })}`
+      expect((await h.call('GET', list, { token: SERVICE })).status).toBe(200)
+      expect((await h.call('GET', list, { token: 'layanan-salah' })).status).toBe(403)
+      expect(h.logs).toEqual([])
+      await h.server.store.close()
+      const failed = await h.call('GET', list, { token: SERVICE })
+      expect(failed.status).toBe(500)
+      expect(failed.body).toEqual({ error: 'Kesalahan server' })
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const lines = h.logs.map((line) => JSON.parse(line))
+      expect(lines).toContainEqual(
+        expect.objectContaining({ level: 50, msg: 'request failed', reqId: expect.any(String) }),
+      )
+    } finally {
+      await h.close().catch(() => undefined)
+    }
   })
 })
 

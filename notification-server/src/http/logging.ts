@@ -78,47 +78,81 @@ export function loggerOptions(
   }
 }
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+type Pino = FastifyBaseLogger & { isLevelEnabled(level: string): boolean }
 
 /**
  * The logger of one request: the child logger with the request's id is made only when a line is
  * actually written. Making a child at every request costs more than the rest of a cached notice
- * list answer when request lines are switched off (LOG_LEVEL above info).
+ * list answer when request lines are switched off (LOG_LEVEL above info). A class, so that a
+ * request costs one small object and no closures.
  */
+class LazyChildLogger {
+  private made: Pino | undefined
+
+  constructor(
+    private readonly parent: Pino,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get current(): Pino {
+    return this.made ?? this.parent
+  }
+
+  private real(): Pino {
+    this.made ??= this.parent.child(this.bindings, this.options) as Pino
+    return this.made
+  }
+
+  get level(): string {
+    return this.current.level
+  }
+
+  set level(value: string) {
+    this.real().level = value
+  }
+
+  isLevelEnabled(level: string): boolean {
+    // Fastify's logger is pino, which answers whether a level is written.
+    return this.current.isLevelEnabled(level)
+  }
+
+  fatal(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('fatal')) (this.real().fatal as (...a: unknown[]) => void)(...args)
+  }
+
+  error(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('error')) (this.real().error as (...a: unknown[]) => void)(...args)
+  }
+
+  warn(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('warn')) (this.real().warn as (...a: unknown[]) => void)(...args)
+  }
+
+  info(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('info')) (this.real().info as (...a: unknown[]) => void)(...args)
+  }
+
+  debug(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('debug')) (this.real().debug as (...a: unknown[]) => void)(...args)
+  }
+
+  trace(...args: unknown[]): void {
+    if (this.current.isLevelEnabled('trace')) (this.real().trace as (...a: unknown[]) => void)(...args)
+  }
+
+  silent(): void {}
+
+  child(more: Record<string, unknown>, moreOptions?: ChildOptions): FastifyBaseLogger {
+    return this.real().child(more, moreOptions)
+  }
+}
+
 export function lazyChildLogger(
   parent: FastifyBaseLogger,
   bindings: Record<string, unknown>,
   options: ChildOptions,
 ): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined
-  // Fastify's logger is pino, which answers whether a level is written.
-  const enabled = (logger: FastifyBaseLogger, level: string) =>
-    (logger as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)
-  const real = () => {
-    child ??= parent.child(bindings, options)
-    return child
-  }
-  const line =
-    (level: Level) =>
-    (...args: unknown[]) => {
-      if (enabled(child ?? parent, level)) (real()[level] as (...a: unknown[]) => void)(...args)
-    }
-  return {
-    get level() {
-      return (child ?? parent).level
-    },
-    set level(value: string) {
-      real().level = value
-    },
-    isLevelEnabled: (level: string) => enabled(child ?? parent, level),
-    fatal: line('fatal'),
-    error: line('error'),
-    warn: line('warn'),
-    info: line('info'),
-    debug: line('debug'),
-    trace: line('trace'),
-    silent: () => undefined,
-    child: (more: Record<string, unknown>, moreOptions?: ChildOptions) => real().child(more, moreOptions),
-  } as FastifyBaseLogger
+  return new LazyChildLogger(parent as Pino, bindings, options) as unknown as FastifyBaseLogger
 }
