@@ -142,12 +142,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     // The answers still being written, so that closing can let them finish.
     const answering = new Set<ServerResponse>()
     let drained: (() => void) | undefined
+    // One listener for every answer: a response closes once, and no closure is made per request.
+    function answered(this: ServerResponse): void {
+      answering.delete(this)
+      if (answering.size === 0) drained?.()
+    }
     app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
       answering.add(response)
-      response.once('close', () => {
-        answering.delete(response)
-        if (answering.size === 0) drained?.()
-      })
+      response.on('close', answered)
     })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 0, host })
