@@ -4,7 +4,7 @@ import { configFrom } from './core/config'
 import { StoreKeys } from './core/keys'
 import { openBrowserPlatform, plainStorage } from './platform/browser'
 import type { Platform } from './platform/ports'
-import { signedInFrame } from './screens/lazy-screens'
+import { need, signedInFrame } from './screens/lazy-screens'
 import RootLayout from './screens/RootLayout.vue'
 import './screens/theme.css'
 
@@ -66,7 +66,7 @@ async function boot(): Promise<void> {
   const stored = profileStored()
   const picking = pickPlatform()
   // Fetched beside the reading of the protected store, so that no blank frame shows.
-  if (stored) signedInFrame.load().catch(() => undefined)
+  need(signedInFrame, stored)
   const { platform, ready } = await picking
   const app = new App(platform, configFrom(import.meta.env))
   const mount = () => createApp(RootLayout, { app }).mount('#app')

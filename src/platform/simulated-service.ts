@@ -5,12 +5,13 @@
  * newest new notices alerted on their own and one summary alert for the rest, and the same
  * last id shared with the app, kept per employee (SharedLastId).
  */
-import { isSet, type NotificationItem } from '../core/records'
+import type { NotificationItem } from '../core/records'
 import type { ShareLastNoticeIdOptions, StartPollingOptions } from '../device/background-polling/definitions'
 import { noticeAlert } from '../notices/alerts'
 import { noticeNumber } from '../notices/identity'
 import { serverAcknowledged } from '../notices/sync'
 import { buildQuery } from '../server/query'
+import { isSuccess } from '../server/transport'
 import type { Http, PhoneAlert } from './ports'
 
 /** How many new notices alert on their own in one poll. */
@@ -173,9 +174,8 @@ export class SimulatedPollingService {
         headers: { Authorization: `Bearer ${options.apiToken}` },
         signal: AbortSignal.timeout(POLL_TIMEOUT_MS),
       })
-      if (response.status < 200 || response.status > 299) return
+      if (!isSuccess(response.status)) return
       const listed = (JSON.parse(await response.text()) as { notifications?: unknown } | null)?.notifications
-      if (!isSet(listed)) return
       if (!Array.isArray(listed)) return
       if (employee === null) return
       const chosen = chooseNewNotices(lastIdOf(this.kept(), employee), listed)

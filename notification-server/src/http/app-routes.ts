@@ -174,6 +174,15 @@ export async function serviceRoutes(
     return employee
   }
 
+  /** The employee named by the query string's `nup` and `employee_token`. */
+  function employeeOfQuery(
+    request: FastifyRequest<{ Querystring: EmployeeQuery }>,
+    bareNup: 'refuse' | 'proven',
+  ): Promise<EmployeeRow> {
+    const { nup, employee_token } = request.query
+    return resolveEmployee(request, { nup: present(nup), employee_token: present(employee_token) }, bareNup)
+  }
+
   app.get<{ Querystring: { nup?: string; email?: string } }>(
     '/employees',
     {
@@ -220,11 +229,9 @@ export async function serviceRoutes(
       const nup = body.nup ?? ''
       const email = body.email ?? ''
       if (nup === '' && email === '') throw new HttpError(400, 'nup atau email wajib diisi')
-      // The staff number, else the e-mail address, must have been proven by this address.
-      if (!(await proofs.proven(nup !== '' ? nupSubject(nup) : emailSubject(email), request.ip)))
-        throw new HttpError(403, NOT_PROVEN)
-      if (nup !== '' && email !== '' && !(await proofs.proven(emailSubject(email), request.ip)))
-        throw new HttpError(403, NOT_PROVEN)
+      // Whatever identifies the new employee must have been proven by this address.
+      const named = [...(nup !== '' ? [nupSubject(nup)] : []), ...(email !== '' ? [emailSubject(email)] : [])]
+      for (const subject of named) if (!(await proofs.proven(subject, request.ip))) throw new HttpError(403, NOT_PROVEN)
       const { row, token } = await employees.create({
         nama: body.nama,
         nup,
@@ -263,11 +270,7 @@ export async function serviceRoutes(
     '/attendance/today',
     { schema: { querystring: employeeQuery, response: RESPONSES.attendance } },
     async (request, reply) => {
-      const employee = await resolveEmployee(
-        request,
-        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
-        'proven',
-      )
+      const employee = await employeeOfQuery(request, 'proven')
       const tanggal = jakartaDate()
       return reply.send({ attendance: await attendance.forDay(employee, tanggal), tanggal })
     },
@@ -288,11 +291,7 @@ export async function serviceRoutes(
       },
     },
     async (request, reply) => {
-      const employee = await resolveEmployee(
-        request,
-        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
-        'refuse',
-      )
+      const employee = await employeeOfQuery(request, 'refuse')
       const limit = request.query.limit
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.
@@ -307,11 +306,7 @@ export async function serviceRoutes(
     '/notifications/:id',
     { schema: { params: noticeIdParams, querystring: employeeQuery, response: RESPONSES.noticeDetail } },
     async (request, reply) => {
-      const employee = await resolveEmployee(
-        request,
-        { nup: present(request.query.nup), employee_token: present(request.query.employee_token) },
-        'refuse',
-      )
+      const employee = await employeeOfQuery(request, 'refuse')
       const notification = await notices.getFor(employee, Number(request.params.id))
       if (!notification) throw new HttpError(404, 'Notifikasi tidak ditemukan')
       return reply.send({ notification })
