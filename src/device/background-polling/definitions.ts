@@ -29,6 +29,45 @@ export interface BackgroundPollingPlugin {
   isDndAccessGranted(): Promise<{ granted?: boolean }>
   /** Open the system's Do-Not-Disturb access page. Resolves once it is open. */
   requestDndAccess(): Promise<void>
+  /**
+   * The service's health as the phone sees it now: whether it runs, how its last poll
+   * went, and whether an alert it raises can reach the user at all.
+   */
+  serviceStatus(): Promise<ServiceStatus>
+  /** Open the app's notification settings page. Resolves once it is open. */
+  openNotificationSettings(): Promise<void>
+  /** Open the settings page of one alert channel (the "urgent" one). Resolves once it is open. */
+  openChannelSettings(options: { channelId: string }): Promise<void>
+}
+
+/** How the last poll of the service went. */
+export type PollOutcome =
+  /** The answer was read; new notices, if any, were alerted. */
+  | 'ok'
+  /** The server answered that nothing changed since the last poll (304). */
+  | 'not-modified'
+  /** No answer, a time-out, or an answer that could not be read; the next poll tries again. */
+  | 'failed'
+  /** The server refused the credentials (401 or 403); the service keeps polling at its period. */
+  | 'unauthorized'
+  /** Alerts cannot be shown; new notices wait, unrecorded, until they can. */
+  | 'alerts-blocked'
+
+export interface ServiceStatus {
+  /** True while the service is started and polling. */
+  running: boolean
+  /** When the last poll ended, in milliseconds since the epoch; absent before the first. */
+  lastPollAt?: number
+  /** How the last poll went; absent before the first. */
+  lastOutcome?: PollOutcome
+  /** The app may post notifications at all (permission granted and not switched off). */
+  notificationsAllowed: boolean
+  /** The "urgent" channel exists and is not blocked by the user. */
+  urgentChannelAllowed: boolean
+  /** Alerts on the "urgent" channel really sound through Do-Not-Disturb. */
+  bypassesDnd: boolean
+  /** The phone exempts the app from battery optimisation. */
+  batteryExempt: boolean
 }
 
 export interface StartPollingOptions {

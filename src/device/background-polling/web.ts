@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
-import type { BackgroundPollingPlugin } from './definitions'
+import type { BackgroundPollingPlugin, ServiceStatus } from './definitions'
 
 /** The browser has no background service; the app never calls it there. */
 export class BackgroundPollingWeb extends WebPlugin implements BackgroundPollingPlugin {
@@ -25,6 +25,15 @@ export class BackgroundPollingWeb extends WebPlugin implements BackgroundPolling
     throw this.unimplemented('Not implemented on web.')
   }
   async requestDndAccess(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async serviceStatus(): Promise<ServiceStatus> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async openNotificationSettings(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async openChannelSettings(): Promise<void> {
     throw this.unimplemented('Not implemented on web.')
   }
 }
