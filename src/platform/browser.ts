@@ -12,7 +12,7 @@ export const fetchHttp: Http = {
       cache: 'no-store',
       credentials: 'omit',
     })
-    return { status: response.status, text: () => response.text() }
+    return { status: response.status, text: () => response.text(), header: (name) => response.headers.get(name) }
   },
 }
 

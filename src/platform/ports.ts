@@ -18,6 +18,8 @@ export interface HttpResponse {
   status: number
   /** The body as text; the caller parses JSON itself. */
   text(): Promise<string>
+  /** A response header the page may read, or null; absent where the adapter gives none. */
+  header?(name: string): string | null
 }
 
 /** One HTTP exchange. A transport failure rejects. No retries, no cache. */

@@ -3,16 +3,23 @@
  * (android/app/src/main/java/id/sarvela/app/polling), so that the browser tests stand in
  * for the phone: the same request, the same first-poll rule, the same alert ids, the ten
  * newest new notices alerted on their own and one summary alert for the rest, and the same
- * last id shared with the app, kept per employee (SharedLastId).
+ * last id shared with the app, kept per employee (SharedLastId) with the ETag of the answer
+ * it came from, so that a quiet poll is a 304. Alerts that the phone would not show wait,
+ * unrecorded, until it would.
  */
 import type { NotificationItem } from '../core/records'
-import type { ShareLastNoticeIdOptions, StartPollingOptions } from '../device/background-polling/definitions'
+import type {
+  PollOutcome,
+  ServiceStatus,
+  ShareLastNoticeIdOptions,
+  StartPollingOptions,
+} from '../device/background-polling/definitions'
 import { noticeAlert } from '../notices/alerts'
 import { noticeNumber } from '../notices/identity'
 import { serverAcknowledged } from '../notices/sync'
 import { buildQuery } from '../server/query'
 import { isSuccess } from '../server/transport'
-import type { Http, PhoneAlert } from './ports'
+import type { Http, HttpResponse, PhoneAlert } from './ports'
 
 /** How many new notices alert on their own in one poll. */
 export const OWN_ALERTS = 10
@@ -23,10 +30,14 @@ export const POLL_TIMEOUT_MS = 30_000
 /** The service's own last id and whose it is, apart from the app's; it outlives stopPolling. */
 export const SERVICE_LAST_ID_KEY = 'sim_shell_service_last_id'
 
-/** A kept last id and the employee whose it is. */
+/** Whether the service runs and how its last poll went. */
+export const SERVICE_RUN_KEY = 'sim_shell_service_run'
+
+/** A kept last id, the employee whose it is, and the ETag of the answer it was read from. */
 export interface KeptLastId {
   employee: string
   lastId: number
+  etag?: string
 }
 
 /**
@@ -90,6 +101,21 @@ export function moreAlert(count: number): PhoneAlert {
   }
 }
 
+/** What the phone lets an alert do, as the service finds out before each poll. */
+export interface PhoneConditions {
+  notificationsAllowed: boolean
+  urgentChannelAllowed: boolean
+  bypassesDnd: boolean
+  batteryExempt: boolean
+}
+
+const ALL_ALLOWED: PhoneConditions = {
+  notificationsAllowed: true,
+  urgentChannelAllowed: true,
+  bypassesDnd: true,
+  batteryExempt: true,
+}
+
 export interface SimulatedServiceDeps {
   http: Http
   storage: Pick<Storage, 'getItem' | 'setItem'>
@@ -97,27 +123,79 @@ export interface SimulatedServiceDeps {
   alert(alert: PhoneAlert): void
   /** Whether the app is in front; it then polls and alerts by itself, and the service rests. */
   appInFront(): boolean
+  /** The phone's settings that decide whether an alert reaches the user; all allowed when absent. */
+  phone?(): PhoneConditions
+}
+
+/** Whether the service runs and how its last poll went; it outlives the page, as the service outlives the app. */
+interface RunRecord {
+  running: boolean
+  lastPollAt?: number
+  lastOutcome?: PollOutcome
 }
 
 export class SimulatedPollingService {
   private options: StartPollingOptions | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
-  private polling = false
+  /** Counts starts and stops; a poll or a timer of an earlier run drops its result. */
+  private run = 0
+  /** The run whose poll is under way, so that polls of one run never overlap. */
+  private pollingRun: number | null = null
+  private inFlight: AbortController | null = null
 
   constructor(private readonly deps: SimulatedServiceDeps) {}
 
   /** Starts polling, or carries on with the latest values when it already polls. */
   start(options: StartPollingOptions): void {
     this.options = { ...options }
-    if (this.timer !== null) clearTimeout(this.timer)
-    this.timer = setTimeout(() => void this.tick(), 0)
+    this.halt()
+    this.writeRun({ ...this.readRun(), running: true })
+    const run = this.run
+    this.timer = setTimeout(() => void this.tick(run), 0)
   }
 
-  /** Stops polling; the last id stays. */
+  /** Stops polling; the last id stays. A poll under way is cut short and changes nothing. */
   stop(): void {
     this.options = null
+    this.halt()
+    this.writeRun({ ...this.readRun(), running: false })
+  }
+
+  /** The service's health, as the native service reports it. */
+  status(): ServiceStatus {
+    const run = this.readRun()
+    return {
+      running: run.running,
+      ...(run.lastPollAt === undefined ? {} : { lastPollAt: run.lastPollAt }),
+      ...(run.lastOutcome === undefined ? {} : { lastOutcome: run.lastOutcome }),
+      ...this.phone(),
+    }
+  }
+
+  private phone(): PhoneConditions {
+    return this.deps.phone?.() ?? ALL_ALLOWED
+  }
+
+  private halt(): void {
+    this.run += 1
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.inFlight?.abort()
+    this.inFlight = null
+  }
+
+  private readRun(): RunRecord {
+    try {
+      const record = JSON.parse(this.deps.storage.getItem(SERVICE_RUN_KEY) ?? 'null') as RunRecord | null
+      return record && typeof record.running === 'boolean' ? record : { running: false }
+    } catch {
+      // NOTE: a damaged record reads as a service never started, as after install.
+      return { running: false }
+    }
+  }
+
+  private writeRun(record: RunRecord): void {
+    this.deps.storage.setItem(SERVICE_RUN_KEY, JSON.stringify(record))
   }
 
   /**
@@ -130,17 +208,20 @@ export class SimulatedPollingService {
     const given = options.lastId
     if (given !== undefined && !(Number.isSafeInteger(given) && given >= 0))
       throw new Error('lastId must be a whole number from 0')
-    const own = lastIdOf(this.kept(), employee)
+    const kept = this.kept()
+    const own = lastIdOf(kept, employee)
     const agreed = agreedLastId(own, given ?? null)
     if (agreed === null) return {}
-    if (agreed !== own) this.keep({ employee, lastId: agreed })
+    // The ETag stays: it names the last answer the service read, whatever id the app saw since.
+    if (agreed !== own) this.keep({ employee, lastId: agreed, etag: own === null ? undefined : kept?.etag })
     return { lastId: agreed }
   }
 
   private kept(): KeptLastId | null {
     try {
       const kept = JSON.parse(this.deps.storage.getItem(SERVICE_LAST_ID_KEY) ?? 'null') as KeptLastId | null
-      return kept && typeof kept.employee === 'string' && Number.isSafeInteger(kept.lastId) ? kept : null
+      if (!kept || typeof kept.employee !== 'string' || !Number.isSafeInteger(kept.lastId)) return null
+      return typeof kept.etag === 'string' ? kept : { employee: kept.employee, lastId: kept.lastId }
     } catch {
       // NOTE: a damaged record counts as none, as a first poll after install.
       return null
@@ -151,41 +232,80 @@ export class SimulatedPollingService {
     this.deps.storage.setItem(SERVICE_LAST_ID_KEY, JSON.stringify(kept))
   }
 
-  private async tick(): Promise<void> {
-    await this.pollOnce()
+  private async tick(run: number): Promise<void> {
+    await this.pollOnce(run)
     const options = this.options
     // Timed from the end of the last poll, so polls never overlap.
-    if (options) this.timer = setTimeout(() => void this.tick(), Math.max(5000, options.intervalMs))
+    if (options && run === this.run)
+      this.timer = setTimeout(() => void this.tick(run), Math.max(5000, options.intervalMs))
   }
 
-  async pollOnce(): Promise<void> {
+  async pollOnce(run = this.run): Promise<void> {
     const options = this.options
     // While the app is in front it polls and alerts by itself, and hands over its last id.
-    if (!options || this.polling || this.deps.appInFront()) return
-    this.polling = true
+    if (!options || run !== this.run || this.pollingRun === run || this.deps.appInFront()) return
+    this.pollingRun = run
+    const controller = new AbortController()
+    this.inFlight = controller
+    const timeout = setTimeout(() => controller.abort(), POLL_TIMEOUT_MS)
+    let outcome: PollOutcome = 'failed'
+    let conditional = false
     try {
       const employee = await employeeOf(options.nup, options.employeeToken)
+      const kept = this.kept()
+      const etag = employee !== null && kept?.employee === employee ? kept.etag : undefined
+      conditional = etag !== undefined
       const query = buildQuery([
         ['nup', options.nup],
         ['employee_token', options.employeeToken],
       ])
       const response = await this.deps.http.send(`${options.serverUrl}/notifications${query}`, {
         method: 'GET',
-        headers: { Authorization: `Bearer ${options.apiToken}` },
-        signal: AbortSignal.timeout(POLL_TIMEOUT_MS),
+        headers: {
+          Authorization: `Bearer ${options.apiToken}`,
+          ...(etag === undefined ? {} : { 'If-None-Match': etag }),
+        },
+        signal: controller.signal,
       })
-      if (!isSuccess(response.status)) return
-      const listed = (JSON.parse(await response.text()) as { notifications?: unknown } | null)?.notifications
-      if (!Array.isArray(listed)) return
-      if (employee === null) return
-      const chosen = chooseNewNotices(lastIdOf(this.kept(), employee), listed)
-      this.keep({ employee, lastId: chosen.lastId })
-      for (const notice of chosen.alerts) this.deps.alert(noticeAlert(notice))
-      if (chosen.moreCount > 0) this.deps.alert(moreAlert(chosen.moreCount))
+      if (run !== this.run) return
+      outcome = await this.read(response, employee)
     } catch {
-      // NOTE: a failed poll changes nothing; the next one tries again.
+      // NOTE: a failed poll changes nothing; the next one tries again. A conditional one
+      // may have failed on the header itself (a server or proxy that refuses it), so the
+      // next asks plainly.
+      if (conditional && run === this.run) this.forgetEtag()
     } finally {
-      this.polling = false
+      clearTimeout(timeout)
+      if (this.pollingRun === run) this.pollingRun = null
+      if (this.inFlight === controller) this.inFlight = null
+      if (run === this.run) this.writeRun({ running: true, lastPollAt: Date.now(), lastOutcome: outcome })
     }
+  }
+
+  /** Reads one answer: alerts what is new where the phone lets it, and records it. */
+  private async read(response: HttpResponse, employee: string | null): Promise<PollOutcome> {
+    if (response.status === 304) return 'not-modified'
+    if (response.status === 401 || response.status === 403) return 'unauthorized'
+    if (!isSuccess(response.status)) return 'failed'
+    const listed = (JSON.parse(await response.text()) as { notifications?: unknown } | null)?.notifications
+    if (!Array.isArray(listed) || employee === null) return 'failed'
+    const chosen = chooseNewNotices(lastIdOf(this.kept(), employee), listed)
+    const phone = this.phone()
+    if (
+      (chosen.alerts.length > 0 || chosen.moreCount > 0) &&
+      !(phone.notificationsAllowed && phone.urgentChannelAllowed)
+    )
+      // Held, not recorded: once alerts may show, the next poll alerts them by the same rule.
+      return 'alerts-blocked'
+    for (const notice of chosen.alerts) this.deps.alert(noticeAlert(notice))
+    if (chosen.moreCount > 0) this.deps.alert(moreAlert(chosen.moreCount))
+    const etag = response.header?.('etag') ?? undefined
+    this.keep({ employee, lastId: chosen.lastId, ...(etag ? { etag } : {}) })
+    return 'ok'
+  }
+
+  private forgetEtag(): void {
+    const kept = this.kept()
+    if (kept?.etag !== undefined) this.keep({ employee: kept.employee, lastId: kept.lastId })
   }
 }

@@ -3,7 +3,8 @@
  * run inside the page, so every phone-only path can be driven in a browser.
  * Alerts show as in-page banners that can be tapped; the background service
  * records its calls and polls as the phone's own does (simulated-service.ts);
- * the battery and Do-Not-Disturb answers can be set.
+ * the battery and Do-Not-Disturb answers can be set, notifications switched
+ * off, the alert channel blocked and the service killed.
  *
  * Tests steer it through `window.sarvelaShell` (see `SimulatedShellControl`),
  * or set `window.sarvelaShellConfig` before the app loads.
@@ -18,8 +19,13 @@ import type { PhoneAlert, PhoneAlerts, Platform } from './ports'
 import { SimulatedPollingService } from './simulated-service'
 
 export interface SimulatedShellConfig {
-  /** Whether the phone grants alerts. */
+  /**
+   * Whether the phone grants alerts. Set to false while the app runs, it stands for the user
+   * switching the app's notifications off: the phone then drops every alert.
+   */
   alertsGranted: boolean
+  /** Whether the user has blocked the "urgent" channel: its alerts are dropped. */
+  channelBlocked: boolean
   /** A fixed identifier, 'fail' for a failing service, or 'none' for one that gives none. */
   deviceId: string | 'fail' | 'none'
   batteryIgnoring: boolean | 'fail'
@@ -30,7 +36,7 @@ export interface SimulatedShellConfig {
 
 export interface RecordedCall {
   method: keyof BackgroundPollingPlugin
-  options?: StartPollingOptions | ShareLastNoticeIdOptions
+  options?: StartPollingOptions | ShareLastNoticeIdOptions | { channelId: string }
   at: number
 }
 
@@ -48,6 +54,11 @@ export interface SimulatedShellControl {
   tapAlert(id: number): void
   /** Swipes the shown alert with this id away, as the user would: it leaves the shade. */
   dismissAlert(id: number): void
+  /**
+   * Ends the background service as a force-stop does: it stops with no callback, and nothing
+   * brings it back until the app starts it again.
+   */
+  killService(): void
 }
 
 declare global {
@@ -71,10 +82,10 @@ function stableDeviceId(): string {
 }
 
 const BANNER_STYLE = `
-#sim-shell-alerts { position: fixed; top: calc(env(safe-area-inset-top) + 8px); left: 8px; right: 8px; z-index: 1000;
-  display: grid; gap: 6px; pointer-events: none; }
+#sim-shell-alerts { position: fixed; bottom: calc(var(--nav-height, 64px) + env(safe-area-inset-bottom) + 8px);
+  left: 8px; right: 8px; z-index: 1000; display: grid; gap: 6px; pointer-events: none; }
 .sim-alert { pointer-events: auto; display: grid; gap: 2px; text-align: left; min-height: 56px; padding: 10px 14px;
-  border: 0; border-radius: 16px; background: rgb(32 33 36 / 94%); color: #fff; font: inherit; font-size: 14px;
+  border: 0; border-radius: 16px; background: rgb(32 33 36); color: #fff; font: inherit; font-size: 14px;
   box-shadow: 0 8px 24px rgb(0 0 0 / 30%); cursor: pointer; }
 .sim-alert strong { font-size: 15px; }
 .sim-alert span { opacity: 0.85; }
@@ -100,6 +111,7 @@ export async function simulatedPlatform(): Promise<Platform> {
   const control: SimulatedShellControl = {
     config: {
       alertsGranted: true,
+      channelBlocked: false,
       deviceId: stableDeviceId(),
       batteryIgnoring: false,
       dndGranted: false,
@@ -112,6 +124,7 @@ export async function simulatedPlatform(): Promise<Platform> {
     appInFront: true,
     tapAlert: () => {},
     dismissAlert: () => {},
+    killService: () => {},
   }
   window.sarvelaShell = control
   let tapHandler: ((extra: Record<string, unknown> | undefined) => void) | null = null
@@ -133,6 +146,8 @@ export async function simulatedPlatform(): Promise<Platform> {
    * the background service) is updated silently instead of alerting again.
    */
   const showAlert = (alert: PhoneAlert) => {
+    // The phone drops, silently, what its notification settings do not let through.
+    if (!alertsReachUser()) return
     if (shade.has(alert.id)) {
       const index = control.alerts.findIndex((shown) => shown.id === alert.id)
       if (index >= 0) control.alerts[index] = alert
@@ -153,6 +168,10 @@ export async function simulatedPlatform(): Promise<Platform> {
     bannerHost().appendChild(banner)
     // Like a phone's heads-up alert, the banner goes after a while; `tapAlert` still reaches it.
     setTimeout(() => banner.remove(), HEADS_UP_MS)
+  }
+
+  function alertsReachUser(): boolean {
+    return control.config.alertsGranted && !control.config.channelBlocked
   }
 
   const alerts: PhoneAlerts = {
@@ -180,12 +199,16 @@ export async function simulatedPlatform(): Promise<Platform> {
   const service = new SimulatedPollingService({
     http: base.http,
     storage: localStorage,
-    alert: (alert) => {
-      // The service alerts only where the phone would let it: alerts granted.
-      if (control.config.alertsGranted) showAlert(alert)
-    },
+    alert: showAlert,
     appInFront: () => control.appInFront,
+    phone: () => ({
+      notificationsAllowed: control.config.alertsGranted,
+      urgentChannelAllowed: !control.config.channelBlocked,
+      bypassesDnd: control.config.dndGranted === true,
+      batteryExempt: control.config.batteryIgnoring === true,
+    }),
   })
+  control.killService = () => service.stop()
   const backgroundPolling: BackgroundPollingPlugin = {
     async startPolling(options) {
       record('startPolling', { ...options })
@@ -220,6 +243,20 @@ export async function simulatedPlatform(): Promise<Platform> {
     async requestDndAccess() {
       await openPage('requestDndAccess')
       control.config.dndGranted = true
+    },
+    async serviceStatus() {
+      record('serviceStatus')
+      return service.status()
+    },
+    async openNotificationSettings() {
+      await openPage('openNotificationSettings')
+      // The simulated user switches the app's notifications on.
+      control.config.alertsGranted = true
+    },
+    async openChannelSettings(options) {
+      record('openChannelSettings', { ...options })
+      if (control.config.systemPagesFail) throw new Error('system page unavailable')
+      control.config.channelBlocked = false
     },
   }
 

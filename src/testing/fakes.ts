@@ -4,7 +4,7 @@
  */
 import { App } from '../core/app'
 import type { AppConfig } from '../core/records'
-import type { BackgroundPollingPlugin } from '../device/background-polling/definitions'
+import type { BackgroundPollingPlugin, ServiceStatus } from '../device/background-polling/definitions'
 import type {
   AlertChannel,
   Http,
@@ -43,7 +43,7 @@ export interface SentRequest extends HttpRequest {
   url: string
 }
 
-export type Reply = { status: number; body?: unknown } | Error
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | Error
 
 type Route = (request: SentRequest) => Reply | Promise<Reply>
 
@@ -71,7 +71,8 @@ export class FakeHttp implements Http {
     if (reply instanceof Error) throw reply
     const text =
       typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body)
-    return { status: reply.status, text: async () => text }
+    const headers = new Map(Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]))
+    return { status: reply.status, text: async () => text, header: (name) => headers.get(name.toLowerCase()) ?? null }
   }
 
   /** The requests sent to a path, in order. */
@@ -160,6 +161,23 @@ export class FakeBackgroundPolling implements BackgroundPollingPlugin {
   }
   requestDndAccess() {
     return this.call('requestDndAccess', [], undefined)
+  }
+  /** The answer of `serviceStatus`; a healthy service by default. */
+  status: ServiceStatus = {
+    running: true,
+    notificationsAllowed: true,
+    urgentChannelAllowed: true,
+    bypassesDnd: true,
+    batteryExempt: true,
+  }
+  serviceStatus() {
+    return this.call('serviceStatus', [], { ...this.status })
+  }
+  openNotificationSettings() {
+    return this.call('openNotificationSettings', [], undefined)
+  }
+  openChannelSettings(options: { channelId: string }) {
+    return this.call('openChannelSettings', [options], undefined)
   }
   named(method: keyof BackgroundPollingPlugin): ServiceCall[] {
     return this.calls.filter((c) => c.method === method)
