@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StartPollingOptions } from '../device/background-polling/definitions'
 import { deferred, FakeHttp, type Reply } from '../testing/fakes'
 import type { PhoneAlert } from './ports'
-import { chooseNewNotices, MORE_ALERT_ID, SERVICE_LAST_ID_KEY, SimulatedPollingService } from './simulated-service'
+import {
+  chooseNewNotices,
+  MORE_ALERT_ID,
+  type PhoneConditions,
+  SERVICE_LAST_ID_KEY,
+  SimulatedPollingService,
+} from './simulated-service'
 
 const OPTIONS: StartPollingOptions = {
   serverUrl: 'https://api.test',
@@ -25,18 +31,26 @@ function service() {
   }
   const shown: PhoneAlert[] = []
   const state = { inFront: false }
+  const phone: PhoneConditions = {
+    notificationsAllowed: true,
+    urgentChannelAllowed: true,
+    bypassesDnd: false,
+    batteryExempt: false,
+  }
   const polling = new SimulatedPollingService({
     http,
     storage,
     alert: (alert) => shown.push(alert),
     appInFront: () => state.inFront,
+    phone: () => phone,
   })
   const list = (reply: Parameters<FakeHttp['on']>[2]) => http.on('GET', '/notifications', reply)
   /** Keeps a last id as the service's own, by default the polling employee's. */
   const keep = (lastId: number, employee = EMPLOYEE) =>
     data.set(SERVICE_LAST_ID_KEY, JSON.stringify({ employee, lastId }))
-  const kept = () => JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null') as { employee: string; lastId: number } | null
-  return { http, data, shown, state, polling, list, keep, kept }
+  const kept = () =>
+    JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null') as { employee: string; lastId: number; etag?: string } | null
+  return { http, data, shown, state, phone, polling, list, keep, kept }
 }
 
 const EMPLOYEE = 'nup:12 34'
@@ -167,5 +181,132 @@ describe('the simulated background service', () => {
     answer.resolve({ status: 200, body: { notifications: [] } })
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.http.to('/notifications')).toHaveLength(2)
+  })
+
+  it.each<[string, Partial<PhoneConditions>]>([
+    ['notifications are off', { notificationsAllowed: false }],
+    ['the channel is blocked', { urgentChannelAllowed: false }],
+  ])('holds new notices while %s, and alerts them by the usual rule once allowed', async (_, blocked) => {
+    const rig = service()
+    rig.keep(3)
+    rig.list({ status: 200, body: { notifications: unread(1, 15) } })
+    Object.assign(rig.phone, blocked)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown).toEqual([])
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 3 })
+    expect(rig.polling.status()).toMatchObject({ running: true, lastOutcome: 'alerts-blocked', ...blocked })
+
+    Object.assign(rig.phone, { notificationsAllowed: true, urgentChannelAllowed: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.shown.map((a) => a.id)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, MORE_ALERT_ID])
+    expect(rig.shown.at(-1)?.title).toBe('2 notifikasi lainnya')
+    expect(rig.kept()?.lastId).toBe(15)
+    expect(rig.polling.status().lastOutcome).toBe('ok')
+  })
+
+  it('keeps the ETag with its last id, asks with If-None-Match, and reads 304 as nothing new', async () => {
+    const rig = service()
+    rig.keep(1)
+    let reply: Reply = { status: 200, body: { notifications: unread(1, 2) }, headers: { ETag: '"v2"' } }
+    rig.list(() => reply)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown.map((a) => a.id)).toEqual([2])
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 2, etag: '"v2"' })
+
+    reply = { status: 304 }
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.http.to('/notifications')[1]?.headers).toEqual({ Authorization: 'Bearer svc', 'If-None-Match': '"v2"' })
+    expect(rig.shown).toHaveLength(1)
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 2, etag: '"v2"' })
+    expect(rig.polling.status().lastOutcome).toBe('not-modified')
+
+    // Another employee's ETag is never sent.
+    rig.polling.start({ ...OPTIONS, nup: '99' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.http.to('/notifications')[2]?.headers).toEqual({ Authorization: 'Bearer svc' })
+  })
+
+  it('asks plainly again after a conditional request failed, and a server without ETags works as before', async () => {
+    const rig = service()
+    rig.data.set(SERVICE_LAST_ID_KEY, JSON.stringify({ employee: EMPLOYEE, lastId: 1, etag: '"old"' }))
+    let reply: Reply = new TypeError('Failed to fetch')
+    rig.list(() => reply)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.polling.status().lastOutcome).toBe('failed')
+    reply = { status: 200, body: { notifications: unread(1, 3) } }
+    await vi.advanceTimersByTimeAsync(5000)
+    const [first, second] = rig.http.to('/notifications')
+    expect(first?.headers['If-None-Match']).toBe('"old"')
+    expect(second?.headers).toEqual({ Authorization: 'Bearer svc' })
+    expect(rig.shown.map((a) => a.id)).toEqual([3, 2])
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 3 })
+  })
+
+  it.each<[number, string]>([
+    [401, 'unauthorized'],
+    [403, 'unauthorized'],
+    [503, 'failed'],
+  ])('reports an answer %i as %s', async (status, outcome) => {
+    const rig = service()
+    rig.list({ status })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.polling.status()).toMatchObject({ running: true, lastOutcome: outcome, lastPollAt: Date.now() })
+  })
+
+  it('ends cleanly when stopped during a poll: the late answer alerts and records nothing', async () => {
+    const rig = service()
+    rig.keep(1)
+    const answer = deferred<Reply>()
+    rig.list(() => answer.promise)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    rig.polling.stop()
+    answer.resolve({ status: 200, body: { notifications: unread(1, 4) } })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(rig.shown).toEqual([])
+    expect(rig.kept()?.lastId).toBe(1)
+    expect(rig.polling.status()).toEqual(expect.objectContaining({ running: false }))
+    expect(rig.http.to('/notifications')).toHaveLength(1)
+  })
+
+  it('keeps one poll chain however start and stop interleave', async () => {
+    const rig = service()
+    const answer = deferred<Reply>()
+    let calls = 0
+    rig.list(() => (++calls === 1 ? answer.promise : { status: 200, body: { notifications: [] } }))
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    rig.polling.stop()
+    rig.polling.start(OPTIONS)
+    rig.polling.stop()
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    answer.resolve({ status: 200, body: { notifications: [] } })
+    await vi.advanceTimersByTimeAsync(0)
+    const before = rig.http.to('/notifications').length
+    await vi.advanceTimersByTimeAsync(5000 * 4)
+    // One chain: one poll per period, not two.
+    expect(rig.http.to('/notifications').length - before).toBe(4)
+    expect(rig.polling.status().running).toBe(true)
+  })
+
+  it('still counts as running after the page reloads, as the service outlives the app', async () => {
+    const rig = service()
+    rig.list({ status: 200, body: { notifications: [] } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    const reloaded = new SimulatedPollingService({
+      http: rig.http,
+      storage: { getItem: (k) => rig.data.get(k) ?? null, setItem: (k, v) => void rig.data.set(k, v) },
+      alert: () => {},
+      appInFront: () => true,
+    })
+    expect(reloaded.status()).toMatchObject({ running: true, lastOutcome: 'ok', notificationsAllowed: true })
+    reloaded.stop()
+    expect(reloaded.status().running).toBe(false)
   })
 })
