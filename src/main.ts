@@ -71,6 +71,10 @@ async function boot(): Promise<void> {
   const app = new App(platform, configFrom(import.meta.env))
   const mount = () => createApp(RootLayout, { app }).mount('#app')
   window.addEventListener('pagehide', () => app.stop(), { once: true })
+  // Back in front, perhaps from a system settings page: ask the service again how alerts fare.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && app.state.user !== null) void app.refreshServiceStatus()
+  })
   // NOTE: with no profile stored the login screen shows first whatever the
   // protected store holds, so it is drawn before the store has been read; the
   // store keeps what the form writes meanwhile.

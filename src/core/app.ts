@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { startBackgroundPolling } from '../device/background'
+import { noteStoppedService, refreshServiceStatus } from '../device/service-health'
 import { maybeShowDndPrompt, normalisePollSeconds, refreshBatteryStatus } from '../device/settings'
 import { handleAlertTap, raisePhoneAlert, setupPhoneAlerts } from '../notices/alerts'
 import { refreshAttendance } from '../notices/attendance'
@@ -100,7 +101,9 @@ export class App {
         () => this.syncNotifications(),
         () => this.refreshAttendance(),
         () => this.bindSession(),
+        () => this.noteStoppedService(),
         () => this.startBackgroundPolling(),
+        () => this.refreshServiceStatus(),
       ])
     } finally {
       this.releaseOverlay()
@@ -120,6 +123,7 @@ export class App {
         () => this.refreshAttendance(),
         () => this.bindSession(),
         () => this.startBackgroundPolling(),
+        () => this.refreshServiceStatus(),
       ])
     } finally {
       this.releaseOverlay()
@@ -287,6 +291,12 @@ export class App {
   }
   maybeShowDndPrompt(): void {
     maybeShowDndPrompt(this)
+  }
+  refreshServiceStatus(): Promise<void> {
+    return refreshServiceStatus(this)
+  }
+  noteStoppedService(): Promise<void> {
+    return noteStoppedService(this)
   }
 }
 

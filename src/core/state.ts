@@ -1,3 +1,4 @@
+import type { ServiceStatus } from '../device/background-polling/definitions'
 import type {
   AttendanceRecord,
   ListFilter,
@@ -36,6 +37,10 @@ export interface AppState {
   batteryUnrestricted: PowerStatus
   dndGranted: PowerStatus
   dndPromptVisible: boolean
+  /** The background service's last status report; none in a plain browser, before the first, or when it failed. */
+  serviceStatus: ServiceStatus | null
+  /** Whether the app had handed the service its polling when the status was asked. */
+  backgroundExpected: boolean
   deviceUuidCache: string | null
   /**
    * The clock's instant, moved on by `tickClock` whenever a new minute starts, so
@@ -74,6 +79,8 @@ export function initialState(phoneShell: boolean, now: number): AppState {
     batteryUnrestricted: 'undetermined',
     dndGranted: 'undetermined',
     dndPromptVisible: false,
+    serviceStatus: null,
+    backgroundExpected: false,
     deviceUuidCache: null,
     minuteNow: now,
     phoneShell,

@@ -1,12 +1,15 @@
 /**
  * What the user starts from the settings dialog (saving and resetting the poll
  * interval, the phone's battery exemption, its system page and Do-Not-Disturb
- * access) and from the one-time Do-Not-Disturb prompt. Loaded with the dialogs.
+ * access), from the one-time Do-Not-Disturb prompt and from the home screen's line on
+ * alerts that cannot reach the user. Loaded with the dialogs.
  */
 import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
 import type { AppSettings } from '../core/records'
 import { removeKeys, writeText } from '../core/store'
+import { URGENT_CHANNEL } from '../notices/alerts'
+import { type ReachProblem, refreshServiceStatus } from './service-health'
 import { normalisePollSeconds, RECHECK_DELAY_MS, refreshBatteryStatus, refreshDndStatus } from './settings'
 
 /**
@@ -91,4 +94,27 @@ export function dismissDndPrompt(app: App): void {
 export async function acceptDndPrompt(app: App): Promise<void> {
   dismissDndPrompt(app)
   await askDndAccess(app)
+}
+
+/** The home line's button: the one action that fixes the problem named; the status is asked again after. */
+export async function fixReachProblem(app: App, problem: ReachProblem): Promise<void> {
+  const service = app.platform.backgroundPolling
+  if (!service) return
+  if (problem === 'battery-restricted') {
+    await askBatteryExemption(app)
+  } else if (problem === 'service-stopped') {
+    await app.startBackgroundPolling()
+    await refreshServiceStatus(app)
+    return
+  } else {
+    try {
+      if (problem === 'notifications-off') await service.openNotificationSettings()
+      else await service.openChannelSettings({ channelId: URGENT_CHANNEL.id })
+    } catch {
+      app.showToast('Gagal', 'Buka manual: Setelan > Aplikasi > Notifikasi', 'error')
+      return
+    }
+  }
+  // The page returns the app to the front, which asks again too; this covers a page that did not open.
+  app.platform.timers.setTimeout(() => void refreshServiceStatus(app), RECHECK_DELAY_MS)
 }

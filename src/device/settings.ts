@@ -22,11 +22,12 @@ export function normalisePollSeconds(value: unknown): number {
   return Math.min(MAX_POLL_SECONDS, Math.max(MIN_POLL_SECONDS, Math.round(seconds)))
 }
 
-/** Opens the dialog and asks both power statuses side by side, waiting for neither. */
+/** Opens the dialog and asks both power statuses and the service's own side by side, waiting for none. */
 export function openSettings(app: App): void {
   app.state.settingsOpen = true
   void app.refreshBatteryStatus()
   void refreshDndStatus(app)
+  void app.refreshServiceStatus()
 }
 
 /** Closes the dialog without saving. */
