@@ -37,7 +37,10 @@ describe('start', () => {
     'syncNotifications',
     'refreshAttendance',
     'bindSession',
+    // The service's status is asked before its start (was it stopped?) and after.
+    'noteStoppedService',
     'startBackgroundPolling',
+    'refreshServiceStatus',
   ]
 
   it('restores the stored sign-in and runs the load one step after another under the overlay', async () => {
@@ -160,6 +163,7 @@ describe('loadAfterLogin', () => {
       'refreshAttendance',
       'bindSession',
       'startBackgroundPolling',
+      'refreshServiceStatus',
     ]
     for (const [profile, expected] of [
       [{ nup: '1' }, names],

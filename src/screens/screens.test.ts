@@ -270,3 +270,58 @@ describe('settings dialog', () => {
     expect(view.get('[aria-describedby="settings-battery-status"]').text()).toBe(button)
   })
 })
+
+describe('how alerts fare while the app is closed', () => {
+  const healthy = {
+    running: true,
+    notificationsAllowed: true,
+    urgentChannelAllowed: true,
+    bypassesDnd: true,
+    batteryExempt: true,
+  }
+
+  it('the home screen names the one problem with its one fix, and the fix reaches the service', async () => {
+    const rig = signedInRig([], true)
+    rig.app.state.serviceStatus = { ...healthy, urgentChannelAllowed: false, batteryExempt: false }
+    rig.app.state.backgroundExpected = true
+    const view = render(rig.app)
+    await nextTick()
+    const line = view.get('[data-testid="reach-line"]')
+    expect(line.get('p').text()).toBe('Saluran "Pengingat Penting" diblokir.')
+    expect(line.get('button').text()).toBe('Buka Setelan')
+    await line.get('button').trigger('click')
+    await settle(30)
+    expect(rig.service.named('openChannelSettings')).toEqual([
+      { method: 'openChannelSettings', args: [{ channelId: 'urgent' }] },
+    ])
+    rig.app.state.serviceStatus = { ...healthy }
+    await nextTick()
+    expect(view.find('[data-testid="reach-line"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['in a plain browser', false],
+    ['where the service cannot report', true],
+  ])('shows nothing of it %s', async (_, phoneShell) => {
+    const rig = signedInRig([], phoneShell)
+    rig.app.state.serviceStatus = null
+    rig.app.state.backgroundExpected = true
+    rig.app.state.settingsOpen = true
+    const view = render(rig.app)
+    await nextTick()
+    expect(view.find('[data-testid="reach-line"]').exists()).toBe(false)
+    expect(view.find('[data-testid="service-line"]').exists()).toBe(false)
+  })
+
+  it('the settings dialog adds one line for the service below the power rows', async () => {
+    const { app } = makeRig({ phoneShell: true })
+    app.state.serviceStatus = { ...healthy, running: false }
+    app.state.settingsOpen = true
+    const view = render(app)
+    await nextTick()
+    const power = view.get('.power')
+    const children = power.element.children
+    expect(children[children.length - 1]?.textContent).toBe('Layanan latar belakang berhenti')
+    expect(children[children.length - 2]?.textContent).toBe('Pengingat bergetar & tampil walau HP mode Jangan Ganggu.')
+  })
+})
