@@ -50,6 +50,12 @@ export interface SimulatedShellControl {
    * sent to the background: the background service then polls and alerts too.
    */
   appInFront: boolean
+  /**
+   * Whether the app is closed (false at start): its page's repeating timers stop firing, so
+   * it polls no more, while the background service lives on and polls. Stands for an app
+   * swiped away; implies it is not in front.
+   */
+  appClosed: boolean
   /** Taps the shown alert with this id, as the user would. */
   tapAlert(id: number): void
   /** Swipes the shown alert with this id away, as the user would: it leaves the shade. */
@@ -122,6 +128,7 @@ export async function simulatedPlatform(): Promise<Platform> {
     channels: [],
     calls: [],
     appInFront: true,
+    appClosed: false,
     tapAlert: () => {},
     dismissAlert: () => {},
     killService: () => {},
@@ -200,7 +207,7 @@ export async function simulatedPlatform(): Promise<Platform> {
     http: base.http,
     storage: localStorage,
     alert: showAlert,
-    appInFront: () => control.appInFront,
+    appInFront: () => control.appInFront && !control.appClosed,
     phone: () => ({
       notificationsAllowed: control.config.alertsGranted,
       urgentChannelAllowed: !control.config.channelBlocked,
@@ -262,6 +269,11 @@ export async function simulatedPlatform(): Promise<Platform> {
 
   return {
     ...base,
+    timers: {
+      ...base.timers,
+      // A closed app's timers fire no more; its page stands for it until it is opened again.
+      setInterval: (run, ms) => base.timers.setInterval(() => control.appClosed || run(), ms),
+    },
     phoneShell: true,
     alerts,
     deviceId: {
