@@ -134,3 +134,41 @@ test('in a plain browser nothing of the service shows', async ({ page }) => {
   await expect(settingsDialog(page).getByText('Pengaturan daya hanya tersedia di aplikasi Android.')).toBeVisible()
   await expect(settingsDialog(page).getByTestId('service-line')).toHaveCount(0)
 })
+
+/** The headers a page's script set on a request: what the browser adds of its own left out. */
+function scriptHeaders(headers: Record<string, string>): string[] {
+  const browserOwn = /^(accept|accept-encoding|accept-language|user-agent|referer|origin|connection|host|sec-.*)$/
+  return Object.keys(headers)
+    .filter((name) => !browserOwn.test(name))
+    .sort()
+}
+
+test("the app's notice requests carry their credential alone; the service adds If-None-Match only after an ETag", async ({
+  page,
+}) => {
+  const seen: Array<{ closed: boolean; headers: string[] }> = []
+  let closed = false
+  let etagSeen = false
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/notifications' && request.method() === 'GET')
+      seen.push({ closed, headers: scriptHeaders(request.headers()) })
+  })
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/notifications' && response.headers().etag) etagSeen = true
+  })
+  await signedInPhone(page, { pollSeconds: POLL_SECONDS, shell: { batteryIgnoring: true } })
+  await expect.poll(() => seen.length, onePollPeriod).toBeGreaterThanOrEqual(2)
+  closed = true
+  await page.evaluate(() => {
+    if (window.sarvelaShell) window.sarvelaShell.appClosed = true
+  })
+  await expect
+    .poll(() => seen.filter((r) => r.closed).length, { timeout: 3 * POLL_SECONDS * 1000 })
+    .toBeGreaterThanOrEqual(2)
+
+  for (const request of seen.filter((r) => !r.closed)) expect(request.headers).toEqual(['authorization'])
+  const [first, ...later] = seen.filter((r) => r.closed)
+  expect(first?.headers).toEqual(etagSeen ? expect.arrayContaining(['authorization']) : ['authorization'])
+  for (const request of later)
+    expect(request.headers).toEqual(etagSeen ? ['authorization', 'if-none-match'] : ['authorization'])
+})
