@@ -201,6 +201,68 @@ const scenarios = [
       app.showToast('Gagal', 'Buka manual: Setelan > Suara > Jangan Ganggu', 'error')
     },
   ],
+  [
+    '16-home-channel-blocked',
+    (seed) => {
+      seed()
+      const { state } = window.app
+      state.backgroundExpected = true
+      state.serviceStatus = {
+        running: true,
+        notificationsAllowed: true,
+        urgentChannelAllowed: false,
+        bypassesDnd: false,
+        batteryExempt: false,
+      }
+    },
+    { shell: true },
+  ],
+  [
+    '17-home-battery',
+    (seed) => {
+      seed()
+      const { state } = window.app
+      state.backgroundExpected = true
+      state.serviceStatus = {
+        running: true,
+        notificationsAllowed: true,
+        urgentChannelAllowed: true,
+        bypassesDnd: true,
+        batteryExempt: false,
+      }
+    },
+    { shell: true, width: 360 },
+  ],
+  [
+    '18-settings-shell-service',
+    () => {
+      const { state } = window.app
+      state.batteryUnrestricted = 'yes'
+      state.dndGranted = 'yes'
+      state.serviceStatus = {
+        running: true,
+        lastPollAt: Date.now() - 60_000,
+        lastOutcome: 'not-modified',
+        notificationsAllowed: true,
+        urgentChannelAllowed: true,
+        bypassesDnd: false,
+        batteryExempt: true,
+      }
+      state.settingsOpen = true
+    },
+    { shell: true },
+  ],
+  [
+    '19-list-360',
+    (seed) => {
+      seed()
+      const { state } = window.app
+      for (let id = 15; id <= 26; id += 1)
+        state.notifications.unshift({ id, title: `Pengumuman ${id}`, body: 'Isi.', unread: true })
+      window.app.navigate('notifikasi')
+    },
+    { width: 360 },
+  ],
 ]
 
 const only = process.argv[3]
@@ -219,6 +281,7 @@ try {
     for (const [name, setUp, options = {}] of scenarios) {
       if (only && !name.includes(only)) continue
       const page = await context.newPage()
+      if (options.width) await page.setViewportSize({ width: options.width, height: 780 })
       await page.goto(`${harness.url}${options.shell ? '?shell=1' : ''}`)
       await page.waitForFunction(() => window.app !== undefined)
       await page.evaluate(`(${setUp})(${seedSignedIn})`)
