@@ -48,7 +48,7 @@ test('the home screen names what keeps alerts away with the one fix, and goes qu
   // The service killed while the app is open: seen when the app comes back to the front.
   await page.evaluate(() => window.sarvelaShell?.killService())
   await backToFront(page)
-  await expect(reachLine(page)).toHaveText(/Pemantauan latar belakang berhenti\./)
+  await expect(reachLine(page)).toHaveText(/Layanan latar belakang berhenti: pengingat tidak datang\./)
   await reachLine(page).getByRole('button', { name: 'Jalankan' }).click()
   await expect(reachLine(page)).toHaveCount(0)
   expect((await serviceRun(page))?.running).toBe(true)

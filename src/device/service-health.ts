@@ -15,7 +15,7 @@ export type ReachProblem = 'notifications-off' | 'channel-blocked' | 'service-st
 export const REACH_LINES: Record<ReachProblem, { text: string; action: string }> = {
   'notifications-off': { text: 'Notifikasi aplikasi mati: pengingat tidak muncul.', action: 'Nyalakan' },
   'channel-blocked': { text: 'Saluran "Pengingat Penting" diblokir.', action: 'Buka Setelan' },
-  'service-stopped': { text: 'Pemantauan latar belakang berhenti.', action: 'Jalankan' },
+  'service-stopped': { text: 'Layanan latar belakang berhenti: pengingat tidak datang.', action: 'Jalankan' },
   'battery-restricted': { text: 'Pengingat bisa terlambat saat aplikasi ditutup.', action: 'Izinkan' },
 }
 

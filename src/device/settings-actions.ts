@@ -2,7 +2,7 @@
  * What the user starts from the settings dialog (saving and resetting the poll
  * interval, the phone's battery exemption, its system page and Do-Not-Disturb
  * access), from the one-time Do-Not-Disturb prompt and from the home screen's line on
- * alerts that cannot reach the user. Loaded with the dialogs.
+ * alerts that cannot reach the user. Loaded with the dialogs, or at that line's first tap.
  */
 import type { App } from '../core/app'
 import { StoreKeys } from '../core/keys'
