@@ -228,7 +228,7 @@ describe('the simulated background service', () => {
     expect(rig.http.to('/notifications')[2]?.headers).toEqual({ Authorization: 'Bearer svc' })
   })
 
-  it('asks plainly again after a conditional request failed, and a server without ETags works as before', async () => {
+  it('asks plainly after a conditional request failed until the next start; a server without ETags works as before', async () => {
     const rig = service()
     rig.data.set(SERVICE_LAST_ID_KEY, JSON.stringify({ employee: EMPLOYEE, lastId: 1, etag: '"old"' }))
     let reply: Reply = new TypeError('Failed to fetch')
@@ -238,11 +238,16 @@ describe('the simulated background service', () => {
     expect(rig.polling.status().lastOutcome).toBe('failed')
     reply = { status: 200, body: { notifications: unread(1, 3) } }
     await vi.advanceTimersByTimeAsync(5000)
-    const [first, second] = rig.http.to('/notifications')
-    expect(first?.headers['If-None-Match']).toBe('"old"')
-    expect(second?.headers).toEqual({ Authorization: 'Bearer svc' })
     expect(rig.shown.map((a) => a.id)).toEqual([3, 2])
     expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 3 })
+    // An ETag now comes, but this run keeps asking plainly; the next start asks conditionally again.
+    reply = { status: 200, body: { notifications: unread(1, 3) }, headers: { ETag: '"v3"' } }
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.advanceTimersByTimeAsync(5000)
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    const sent = rig.http.to('/notifications').map((r) => r.headers['If-None-Match'])
+    expect(sent).toEqual(['"old"', undefined, undefined, undefined, '"v3"'])
   })
 
   it.each<[number, string]>([

@@ -142,6 +142,12 @@ export class SimulatedPollingService {
   /** The run whose poll is under way, so that polls of one run never overlap. */
   private pollingRun: number | null = null
   private inFlight: AbortController | null = null
+  /**
+   * Set when a conditional request failed outright: a server or proxy that refuses the
+   * header (a CORS preflight without it, say) would fail every other poll, so this run asks
+   * plainly until the next start.
+   */
+  private plainOnly = false
 
   constructor(private readonly deps: SimulatedServiceDeps) {}
 
@@ -149,6 +155,7 @@ export class SimulatedPollingService {
   start(options: StartPollingOptions): void {
     this.options = { ...options }
     this.halt()
+    this.plainOnly = false
     this.writeRun({ ...this.readRun(), running: true })
     const run = this.run
     this.timer = setTimeout(() => void this.tick(run), 0)
@@ -253,7 +260,7 @@ export class SimulatedPollingService {
     try {
       const employee = await employeeOf(options.nup, options.employeeToken)
       const kept = this.kept()
-      const etag = employee !== null && kept?.employee === employee ? kept.etag : undefined
+      const etag = !this.plainOnly && employee !== null && kept?.employee === employee ? kept.etag : undefined
       conditional = etag !== undefined
       const query = buildQuery([
         ['nup', options.nup],
@@ -271,9 +278,11 @@ export class SimulatedPollingService {
       outcome = await this.read(response, employee)
     } catch {
       // NOTE: a failed poll changes nothing; the next one tries again. A conditional one
-      // may have failed on the header itself (a server or proxy that refuses it), so the
-      // next asks plainly.
-      if (conditional && run === this.run) this.forgetEtag()
+      // may have failed on the header itself, so the next ones ask plainly.
+      if (conditional && run === this.run) {
+        this.plainOnly = true
+        this.forgetEtag()
+      }
     } finally {
       clearTimeout(timeout)
       if (this.pollingRun === run) this.pollingRun = null
