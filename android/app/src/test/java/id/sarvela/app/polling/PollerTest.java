@@ -127,7 +127,12 @@ public class PollerTest {
     }
 
     private PollSettings settings() {
-        return new PollSettings(baseUrl, "svc-token", "emp+tok", "12 34", "emp+tok", 10_000);
+        return settingsFor(baseUrl);
+    }
+
+    /** The polling employee "12 34" of EMPLOYEE, on the given server. */
+    static PollSettings settingsFor(String serverUrl) {
+        return new PollSettings(serverUrl, "svc-token", "emp+tok", "12 34", "emp+tok", 10_000);
     }
 
     private Poller poller(int timeoutMs) {
