@@ -39,35 +39,16 @@ function run(command, args) {
   return result.status ?? 1
 }
 
+/** javac with every warning an error, into a folder of its own. */
+function javac(outDir, files, extra = []) {
+  return run('javac', ['--release', '17', '-Xlint:all', '-Werror', ...extra, '-d', outDir, '-cp', classPath, ...files])
+}
+
 const glueOut = mkdtempSync(join(tmpdir(), 'sarvela-glue-'))
-let status = run('javac', [
-  '--release',
-  '17',
-  '-Xlint:all',
-  '-Werror',
-  '-implicit:none',
-  '-d',
-  glueOut,
-  '-cp',
-  classPath,
-  ...javaFiles(declarations),
-  ...javaFiles(appMain),
-])
+let status = javac(glueOut, [...javaFiles(declarations), ...javaFiles(appMain)], ['-implicit:none'])
 rmSync(glueOut, { recursive: true, force: true })
 if (status !== 0) console.error('The Android glue does not compile against the declared platform API.')
-if (status === 0)
-  status = run('javac', [
-    '--release',
-    '17',
-    '-Xlint:all',
-    '-Werror',
-    '-d',
-    out,
-    '-cp',
-    classPath,
-    ...javaFiles(mainDir),
-    ...javaFiles(testDir),
-  ])
+if (status === 0) status = javac(out, [...javaFiles(mainDir), ...javaFiles(testDir)])
 if (status === 0)
   status = run('java', ['-cp', [out, resources, classPath].join(':'), 'org.junit.runner.JUnitCore', ...tests])
 rmSync(out, { recursive: true, force: true })

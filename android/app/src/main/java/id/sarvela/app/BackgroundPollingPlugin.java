@@ -88,11 +88,7 @@ public class BackgroundPollingPlugin extends Plugin {
         Intent settings = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
             ? new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName())
             : new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri());
-        if (open(settings)) {
-            call.resolve();
-        } else {
-            call.reject("the notification settings page cannot be opened");
-        }
+        resolveOpened(call, open(settings), "the notification settings page cannot be opened");
     }
 
     @PluginMethod
@@ -110,11 +106,7 @@ public class BackgroundPollingPlugin extends Plugin {
         Intent settings = new Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
             .putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName())
             .putExtra(Settings.EXTRA_CHANNEL_ID, channelId);
-        if (open(settings)) {
-            call.resolve();
-        } else {
-            call.reject("the channel settings page cannot be opened");
-        }
+        resolveOpened(call, open(settings), "the channel settings page cannot be opened");
     }
 
     /** The app hands over its last id; the service keeps the larger of the two and answers it. */
@@ -154,20 +146,14 @@ public class BackgroundPollingPlugin extends Plugin {
     public void requestBatteryOptimization(PluginCall call) {
         Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri());
         // Some phones have no such request; their list of battery-optimised apps serves instead.
-        if (open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))) {
-            call.resolve();
-        } else {
-            call.reject("the battery optimisation page cannot be opened");
-        }
+        boolean opened = open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
+        resolveOpened(call, opened, "the battery optimisation page cannot be opened");
     }
 
     @PluginMethod
     public void openAppSettings(PluginCall call) {
-        if (open(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri()))) {
-            call.resolve();
-        } else {
-            call.reject("the app settings page cannot be opened");
-        }
+        Intent details = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri());
+        resolveOpened(call, open(details), "the app settings page cannot be opened");
     }
 
     @PluginMethod
@@ -183,11 +169,8 @@ public class BackgroundPollingPlugin extends Plugin {
 
     @PluginMethod
     public void requestDndAccess(PluginCall call) {
-        if (open(new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS))) {
-            call.resolve();
-        } else {
-            call.reject("the Do-Not-Disturb access page cannot be opened");
-        }
+        Intent access = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS);
+        resolveOpened(call, open(access), "the Do-Not-Disturb access page cannot be opened");
     }
 
     @Override
@@ -202,6 +185,12 @@ public class BackgroundPollingPlugin extends Plugin {
 
     private Uri packageUri() {
         return Uri.parse("package:" + getContext().getPackageName());
+    }
+
+    /** Resolves the call once its page is open, and rejects it when none could be. */
+    private static void resolveOpened(PluginCall call, boolean opened, String failure) {
+        if (opened) call.resolve();
+        else call.reject(failure);
     }
 
     /** Opens a system page; false when the phone has none or refuses it. */
