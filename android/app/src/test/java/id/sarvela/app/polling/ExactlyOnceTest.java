@@ -4,9 +4,11 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
 
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Random;
 import org.junit.Test;
 
 /**
@@ -183,5 +185,62 @@ public class ExactlyOnceTest {
         http = (url, headers, timeoutMs) -> new NoticeHttp.Response(200, body);
         assertEquals(Poller.Outcome.DONE, new Poller(http, store, shade).poll(PollerTest.settingsFor("https://api.test")));
         assertEquals(List.of(2, 1), shade.sounded);
+    }
+
+    /**
+     * A soak of the poll under kills: a list that grows by a few notices at a time, with
+     * entries repeated, fractions and ids beyond 2^53 among them, and the process dying at a
+     * random step of a third of the polls. Every notice sounds exactly once, and no summary
+     * is needed.
+     */
+    @Test
+    public void aSoakOfKilledPollsAlertsEveryNoticeExactlyOnce() {
+        Random random = new Random(15);
+        store.kept.value = 0L;
+        List<String> entries = new ArrayList<>();
+        List<Integer> expected = new ArrayList<>();
+        long nextId = 1;
+        boolean killedLast = false;
+        for (int round = 0; round < 400; round++) {
+            int arrivals = random.nextInt(4);
+            for (int i = 0; i < arrivals; i++) {
+                String id;
+                switch (random.nextInt(6)) {
+                    case 0:
+                        id = (nextId++) + ".5";
+                        break;
+                    case 1:
+                        // Beyond 2^53 doubles are 2 apart; 4 apart keeps each id its own.
+                        id = Long.toString(10_000_000_000_000_000L + 4 * nextId++);
+                        break;
+                    default:
+                        id = Long.toString(nextId++);
+                }
+                String entry = "{\"id\":" + id + "}";
+                entries.add(entry);
+                // Listed twice now and then, as a faulty server does.
+                if (random.nextInt(5) == 0) entries.add(entry);
+                expected.add(NoticeIds.alertId(Double.valueOf(id)));
+            }
+            List<String> listed = new ArrayList<>(entries);
+            Collections.shuffle(listed, random);
+            body = "{\"notifications\":[" + String.join(",", listed) + "]}";
+            // Never two kills in a row, so fewer than ten wait and each alerts on its own.
+            boolean kill = !killedLast && random.nextInt(3) == 0;
+            if (kill) {
+                int step = random.nextInt(arrivals + 1);
+                if (step < arrivals) shade.postsBeforeKill = step;
+                else store.dieAtWrite = true;
+            }
+            killedLast = kill;
+            poll();
+            shade.postsBeforeKill = -1;
+            store.dieAtWrite = false;
+        }
+        poll();
+        List<Integer> sounded = new ArrayList<>(shade.sounded);
+        Collections.sort(sounded);
+        Collections.sort(expected);
+        assertEquals(expected, sounded);
     }
 }
