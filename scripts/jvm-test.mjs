@@ -1,5 +1,9 @@
 // Compiles the background service's plain-Java logic with its JUnit tests and runs them,
-// without Gradle or the Android SDK (neither is needed by that package).
+// without Gradle or the Android SDK (neither is needed by that package). First it compiles
+// every class of the app's Android sources, glue included, against declarations of exactly
+// the Android, AndroidX and Capacitor members the glue uses (android/api-declarations, each
+// written from the published API text), so that a misspelt member, a wrong signature or a
+// missing constant fails here and not only in the Android build.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,7 +11,9 @@ import { join, relative } from 'node:path'
 import { javaLibraries, root } from './ensure.mjs'
 
 const appSrc = join(root, 'android/app/src')
-const mainDir = join(appSrc, 'main/java/id/sarvela/app/polling')
+const appMain = join(appSrc, 'main/java')
+const declarations = join(root, 'android/api-declarations')
+const mainDir = join(appMain, 'id/sarvela/app/polling')
 const testDir = join(appSrc, 'test/java')
 const resources = join(appSrc, 'test/resources')
 
@@ -33,18 +39,16 @@ function run(command, args) {
   return result.status ?? 1
 }
 
-let status = run('javac', [
-  '--release',
-  '17',
-  '-Xlint:all',
-  '-Werror',
-  '-d',
-  out,
-  '-cp',
-  classPath,
-  ...javaFiles(mainDir),
-  ...javaFiles(testDir),
-])
+/** javac with every warning an error, into a folder of its own. */
+function javac(outDir, files, extra = []) {
+  return run('javac', ['--release', '17', '-Xlint:all', '-Werror', ...extra, '-d', outDir, '-cp', classPath, ...files])
+}
+
+const glueOut = mkdtempSync(join(tmpdir(), 'sarvela-glue-'))
+let status = javac(glueOut, [...javaFiles(declarations), ...javaFiles(appMain)], ['-implicit:none'])
+rmSync(glueOut, { recursive: true, force: true })
+if (status !== 0) console.error('The Android glue does not compile against the declared platform API.')
+if (status === 0) status = javac(out, [...javaFiles(mainDir), ...javaFiles(testDir)])
 if (status === 0)
   status = run('java', ['-cp', [out, resources, classPath].join(':'), 'org.junit.runner.JUnitCore', ...tests])
 rmSync(out, { recursive: true, force: true })

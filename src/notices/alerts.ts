@@ -20,19 +20,29 @@ export const URGENT_CHANNEL: AlertChannel = {
 const INT32_MIN = -(2 ** 31)
 const INT32_MAX = 2 ** 31 - 1
 
+/** The background service's summary alert ("N notifikasi lainnya"); no notice alerts under it. */
+export const MORE_ALERT_ID = -1
+/** The background service's own notification while it runs; no notice alerts under it. */
+export const SERVICE_NOTIFICATION_ID = -2
+
+const isReserved = (alertId: number) => alertId === MORE_ALERT_ID || alertId === SERVICE_NOTIFICATION_ID
+
 /**
  * The phone's alert id for a notice: the id itself when it is a whole number
  * within the 32-bit signed range the phone takes, otherwise a stable 32-bit
- * hash (FNV-1a) of its text, so no notice is ever refused an alert.
+ * hash (FNV-1a) of its text, so no notice is ever refused an alert. The ids of
+ * the service's summary and own notification are reserved: a notice that would
+ * take one hashes on (one more step with a NUL) until it has an id of its own.
  */
 export function alertIdFor(id: unknown): number {
   const number = noticeNumber(id)
-  if (Number.isInteger(number) && number >= INT32_MIN && number <= INT32_MAX) return number
+  if (Number.isInteger(number) && number >= INT32_MIN && number <= INT32_MAX && !isReserved(number)) return number
   let hash = 0x811c9dc5
   for (const char of String(id)) {
     hash ^= char.codePointAt(0) ?? 0
     hash = Math.imul(hash, 0x01000193)
   }
+  while (isReserved(hash | 0)) hash = Math.imul(hash, 0x01000193)
   return hash | 0
 }
 
@@ -47,8 +57,11 @@ export function noticeAlert(notice: NotificationItem): PhoneAlert {
   }
 }
 
-/** Notices already announced in this process, by id, so a notice alerts at most once whatever raced. */
-const alerted = new WeakMap<App, Set<unknown>>()
+/**
+ * Alert ids already announced in this process, so a notice alerts at most once whatever
+ * raced, and an answer listing it twice (or once as 5 and once as "5") alerts it once.
+ */
+const alerted = new WeakMap<App, Set<number>>()
 
 /**
  * Asks for permission to show alerts and creates the channel "urgent".
@@ -77,10 +90,11 @@ export async function raisePhoneAlert(app: App, notice: NotificationItem): Promi
     seen = new Set()
     alerted.set(app, seen)
   }
-  if (seen.has(notice.id)) return
-  seen.add(notice.id)
+  const alert = noticeAlert(notice)
+  if (seen.has(alert.id)) return
+  seen.add(alert.id)
   try {
-    await alerts.show(noticeAlert(notice))
+    await alerts.show(alert)
   } catch (error) {
     app.platform.log.error('local push failed', error)
   }

@@ -20,6 +20,9 @@ interface PhoneRules {
   noticeListUrls: Array<{ nup: string; employeeToken: string; path: string }>
   alertIds: Array<{ id: unknown; alertId: number }>
   newNotices: Array<{ name: string; storedLast: string | null; notices: unknown[]; alerted: unknown[]; lastId: string }>
+  strictJson: Array<{ text: string; valid: boolean }>
+  oneAnswer: Array<{ name: string; storedLast: string; notices: unknown[]; alerted: unknown[] }>
+  repeatedPolls: Array<{ name: string; storedLast: string; polls: unknown[][]; alerted: unknown[][] }>
   employees: Array<{ nup: string; employeeToken: string; employee: string | null }>
   sharedLastIds: Array<{
     name: string
@@ -87,6 +90,33 @@ describe('the rules shared with the background service', () => {
       expect(chosen.moreCount).toBe(0)
       expect(String(chosen.lastId)).toBe(vector.lastId)
     })
+  })
+
+  it.each(rules.strictJson)('the answer $text is JSON: $valid', ({ text, valid }) => {
+    const parses = () => JSON.parse(text)
+    if (valid) expect(parses).not.toThrow()
+    else expect(parses).toThrow(SyntaxError)
+  })
+
+  it.each(rules.oneAnswer)('$name, in the app', async (vector) => {
+    const rig = phoneApp('1001', 'emp-tok', vector.storedLast)
+    rig.http.on('GET', '/notifications', { status: 200, body: { notifications: vector.notices } })
+    await rig.app.syncNotifications()
+    await settle()
+    const shown = rig.alerts.shown.map((alert) => alert.id)
+    expect(shown.toSorted()).toEqual(vector.alerted.map(alertIdFor).toSorted())
+  })
+
+  it.each(rules.repeatedPolls)('$name, in the app', async (vector) => {
+    const rig = phoneApp('1001', 'emp-tok', vector.storedLast)
+    for (const [index, notices] of vector.polls.entries()) {
+      const before = rig.alerts.shown.length
+      rig.http.on('GET', '/notifications', { status: 200, body: { notifications: notices } })
+      await rig.app.syncNotifications()
+      await settle()
+      const shown = rig.alerts.shown.slice(before).map((alert) => String(alert.extra.notifId))
+      expect(shown).toEqual((vector.alerted[index] ?? []).map(String))
+    }
   })
 
   it.each(rules.employees)(

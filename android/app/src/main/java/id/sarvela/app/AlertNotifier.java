@@ -11,20 +11,21 @@ import androidx.core.app.NotificationCompat;
 import id.sarvela.app.polling.AlertSink;
 import id.sarvela.app.polling.NewNotices;
 import id.sarvela.app.polling.Notice;
+import id.sarvela.app.polling.NoticeIds;
 import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * The service's alerts. They look and behave like the app's own: the channel "urgent", the
  * notice's title and body, the app's alert id, and a tap that reaches the app's alert-tap
- * handler through the local-notifications plugin, with the extra data `notifId`.
+ * handler through the local-notifications plugin, with the extra data `notifId`. Notice
+ * alerts carry no tag, as the app's do, so that both sides post one alert per notice; the
+ * summary and the service notification have ids that no notice's alert id takes.
  */
 final class AlertNotifier implements AlertSink {
 
     static final String URGENT_CHANNEL = "urgent";
     static final String SERVICE_CHANNEL = "polling";
-    /** The foreground service's own notification. */
-    static final int SERVICE_NOTIFICATION_ID = -2;
 
     // The intent extras the local-notifications plugin reads when an alert is tapped.
     private static final String TAP_ID_KEY = "LocalNotificationId";
@@ -41,8 +42,9 @@ final class AlertNotifier implements AlertSink {
 
     /**
      * Creates the channels, and lets "urgent" bypass Do-Not-Disturb once the app has that
-     * access. The app re-creates "urgent" at each start without that flag, so this runs
-     * before each poll's alerts to put it back.
+     * access. The app re-creates "urgent" at each start without that flag, so this runs at
+     * each start command and each status check to put it back. Once the user has edited the
+     * channel, Android keeps the user's choice and ignores the flag: bypassesDnd() then tells.
      */
     void ensureChannels() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
@@ -74,7 +76,7 @@ final class AlertNotifier implements AlertSink {
             .setShowWhen(false)
             .setPriority(NotificationCompat.PRIORITY_LOW)
             .setCategory(NotificationCompat.CATEGORY_SERVICE)
-            .setContentIntent(openApp(SERVICE_NOTIFICATION_ID, null))
+            .setContentIntent(openApp(NoticeIds.SERVICE_NOTIFICATION_ID, null))
             .build();
     }
 
@@ -100,7 +102,33 @@ final class AlertNotifier implements AlertSink {
         } catch (JSONException e) {
             throw new IllegalStateException(e);
         }
-        show(NewNotices.MORE_ALERT_ID, NewNotices.moreText(count), "", extra);
+        show(NoticeIds.MORE_ALERT_ID, NewNotices.moreText(count), "", extra);
+    }
+
+    /** Alerts can reach the user: notifications allowed and the channel "urgent" not blocked. */
+    @Override
+    public boolean canAlert() {
+        return notificationsAllowed() && urgentChannelAllowed();
+    }
+
+    /** The app may post notifications (the Android 13+ permission granted, not switched off). */
+    boolean notificationsAllowed() {
+        return manager.areNotificationsEnabled();
+    }
+
+    /** The channel "urgent" is not blocked; before channels (Android 7) there is nothing to block. */
+    boolean urgentChannelAllowed() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return true;
+        NotificationChannel urgent = manager.getNotificationChannel(URGENT_CHANNEL);
+        // NOTE: a channel not created yet is created at the next poll, allowed.
+        return urgent == null || urgent.getImportance() != NotificationManager.IMPORTANCE_NONE;
+    }
+
+    /** Alerts on "urgent" really sound through Do-Not-Disturb: the channel's own setting, whoever set it. */
+    boolean bypassesDnd() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false;
+        NotificationChannel urgent = manager.getNotificationChannel(URGENT_CHANNEL);
+        return urgent != null && urgent.canBypassDnd();
     }
 
     private void show(int id, String title, String body, JSONObject extra) {

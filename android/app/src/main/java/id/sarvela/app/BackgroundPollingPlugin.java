@@ -5,6 +5,7 @@ import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
+import android.os.Build;
 import android.os.PowerManager;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
@@ -18,8 +19,8 @@ import java.security.GeneralSecurityException;
 
 /**
  * The app's side of the background service: startPolling and stopPolling, the last notice id
- * that the app and the service share, and the battery and Do-Not-Disturb statuses with the
- * system pages that change them.
+ * that the app and the service share, the service's status, and the battery, notification and
+ * Do-Not-Disturb statuses with the system pages that change them.
  */
 @CapacitorPlugin(name = "BackgroundPolling")
 public class BackgroundPollingPlugin extends Plugin {
@@ -42,7 +43,7 @@ public class BackgroundPollingPlugin extends Plugin {
         }
         try {
             new PollingPrefs(getContext()).enable(settings);
-            PollingService.start(getContext());
+            Polling.carryOut(getContext(), Polling.LIFECYCLE.startRequested(true));
             call.resolve();
         } catch (GeneralSecurityException | RuntimeException e) {
             call.reject("the polling service could not start", e);
@@ -52,8 +53,60 @@ public class BackgroundPollingPlugin extends Plugin {
     @PluginMethod
     public void stopPolling(PluginCall call) {
         new PollingPrefs(getContext()).disable();
-        PollingService.stop(getContext());
-        call.resolve();
+        try {
+            Polling.carryOut(getContext(), Polling.LIFECYCLE.stopRequested());
+            call.resolve();
+        } catch (RuntimeException e) {
+            call.reject("the polling service could not stop", e);
+        }
+    }
+
+    /** The service's health as the phone sees it now. */
+    @PluginMethod
+    public void serviceStatus(PluginCall call) {
+        Context context = getContext();
+        AlertNotifier notifier = new AlertNotifier(context);
+        // Re-apply the Do-Not-Disturb bypass where the system still lets the app set it.
+        notifier.ensureChannels();
+        PollingPrefs prefs = new PollingPrefs(context);
+        JSObject result = new JSObject();
+        result.put("running", Polling.LIFECYCLE.running());
+        String outcome = prefs.lastOutcome();
+        if (outcome != null) {
+            result.put("lastPollAt", prefs.lastPollAt());
+            result.put("lastOutcome", outcome);
+        }
+        result.put("notificationsAllowed", notifier.notificationsAllowed());
+        result.put("urgentChannelAllowed", notifier.urgentChannelAllowed());
+        result.put("bypassesDnd", notifier.bypassesDnd());
+        result.put("batteryExempt", context.getSystemService(PowerManager.class).isIgnoringBatteryOptimizations(context.getPackageName()));
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        Intent settings = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+            ? new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName())
+            : new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri());
+        resolveOpened(call, open(settings), "the notification settings page cannot be opened");
+    }
+
+    @PluginMethod
+    public void openChannelSettings(PluginCall call) {
+        String channelId = call.getString("channelId", "");
+        if (channelId == null || channelId.isEmpty()) {
+            call.reject("channelId is required");
+            return;
+        }
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+            // Before channels there is one notification page for the whole app.
+            openNotificationSettings(call);
+            return;
+        }
+        Intent settings = new Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
+            .putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName())
+            .putExtra(Settings.EXTRA_CHANNEL_ID, channelId);
+        resolveOpened(call, open(settings), "the channel settings page cannot be opened");
     }
 
     /** The app hands over its last id; the service keeps the larger of the two and answers it. */
@@ -93,20 +146,14 @@ public class BackgroundPollingPlugin extends Plugin {
     public void requestBatteryOptimization(PluginCall call) {
         Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri());
         // Some phones have no such request; their list of battery-optimised apps serves instead.
-        if (open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))) {
-            call.resolve();
-        } else {
-            call.reject("the battery optimisation page cannot be opened");
-        }
+        boolean opened = open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
+        resolveOpened(call, opened, "the battery optimisation page cannot be opened");
     }
 
     @PluginMethod
     public void openAppSettings(PluginCall call) {
-        if (open(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri()))) {
-            call.resolve();
-        } else {
-            call.reject("the app settings page cannot be opened");
-        }
+        Intent details = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri());
+        resolveOpened(call, open(details), "the app settings page cannot be opened");
     }
 
     @PluginMethod
@@ -122,25 +169,28 @@ public class BackgroundPollingPlugin extends Plugin {
 
     @PluginMethod
     public void requestDndAccess(PluginCall call) {
-        if (open(new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS))) {
-            call.resolve();
-        } else {
-            call.reject("the Do-Not-Disturb access page cannot be opened");
-        }
+        Intent access = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS);
+        resolveOpened(call, open(access), "the Do-Not-Disturb access page cannot be opened");
     }
 
     @Override
     protected void handleOnResume() {
-        PollingService.appInForeground = true;
+        Polling.LIFECYCLE.appInFront(true);
     }
 
     @Override
     protected void handleOnPause() {
-        PollingService.appInForeground = false;
+        Polling.LIFECYCLE.appInFront(false);
     }
 
     private Uri packageUri() {
         return Uri.parse("package:" + getContext().getPackageName());
+    }
+
+    /** Resolves the call once its page is open, and rejects it when none could be. */
+    private static void resolveOpened(PluginCall call, boolean opened, String failure) {
+        if (opened) call.resolve();
+        else call.reject(failure);
     }
 
     /** Opens a system page; false when the phone has none or refuses it. */

@@ -10,9 +10,10 @@ import android.os.PowerManager;
 import android.util.Log;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
+import id.sarvela.app.polling.NoticeIds;
 import id.sarvela.app.polling.PollSettings;
-import id.sarvela.app.polling.Poller;
-import id.sarvela.app.polling.UrlConnectionHttp;
+import id.sarvela.app.polling.ServiceLifecycle;
+import java.util.List;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -20,31 +21,22 @@ import java.util.concurrent.TimeUnit;
 
 /**
  * The foreground service that polls for notices while the app is closed. It keeps no state
- * of its own: each start reads the latest settings from PollingPrefs, so a restart by the
- * system (after a kill), by BootReceiver (after a reboot) or by a new startPolling all
- * resume the same way. Only stopPolling, which switches the settings off, ends it.
+ * of its own: each start command reads the latest settings from PollingPrefs, and what it
+ * does is decided by ServiceLifecycle; this class only carries that out.
  */
 public class PollingService extends Service {
 
-    private static final String TAG = "BackgroundPolling";
-
-    /** Set by the plugin while the app's screen is in front; the app then alerts by itself. */
-    static volatile boolean appInForeground = false;
-
-    private final ScheduledExecutorService executor = Executors.newSingleThreadScheduledExecutor();
+    private ScheduledExecutorService executor;
     private ScheduledFuture<?> schedule;
     private long scheduledInterval;
     private PollingPrefs prefs;
     private AlertNotifier notifier;
-    private Poller poller;
+    private PowerManager.WakeLock wakeLock;
+    private int lastStartId;
 
-    /** Starts the service, or hands the running one the latest settings. */
+    /** Starts the service, or hands the running one a new command (also a stop: see ServiceLifecycle). */
     static void start(Context context) {
         ContextCompat.startForegroundService(context, new Intent(context, PollingService.class));
-    }
-
-    static void stop(Context context) {
-        context.stopService(new Intent(context, PollingService.class));
     }
 
     @Override
@@ -52,71 +44,94 @@ public class PollingService extends Service {
         super.onCreate();
         prefs = new PollingPrefs(this);
         notifier = new AlertNotifier(this);
-        poller = new Poller(new UrlConnectionHttp(), prefs, notifier);
+        executor = Executors.newSingleThreadScheduledExecutor();
+        wakeLock = getSystemService(PowerManager.class).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Sarvela:polling");
+        wakeLock.setReferenceCounted(false);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        lastStartId = startId;
         notifier.ensureChannels();
-        // Every start must reach the foreground at once, also the one that then stops.
+        // Every start command must reach the foreground at once, also the one that then stops.
+        boolean entered;
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE ? ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING : 0;
         try {
-            ServiceCompat.startForeground(this, AlertNotifier.SERVICE_NOTIFICATION_ID, notifier.serviceNotification(), type);
+            ServiceCompat.startForeground(this, NoticeIds.SERVICE_NOTIFICATION_ID, notifier.serviceNotification(), type);
+            entered = true;
         } catch (RuntimeException e) {
-            // NOTE: Android 12 and later refuse a start from the background (a restart after
-            // a kill) unless the app is exempt from battery optimisation. The settings stay;
-            // the next boot or the next start of the app brings the service back.
-            Log.w(TAG, "foreground start refused: " + e.getClass().getSimpleName());
-            stopSelf();
-            return START_NOT_STICKY;
+            Log.w(Polling.TAG, "foreground start refused: " + e.getClass().getSimpleName());
+            entered = false;
         }
         PollSettings settings = prefs.activeSettings();
-        if (settings == null) {
-            stopSelf();
-            return START_NOT_STICKY;
+        carryOut(Polling.LIFECYCLE.startCommand(entered, settings != null), settings);
+        return Polling.LIFECYCLE.restartAfterKill() ? START_STICKY : START_NOT_STICKY;
+    }
+
+    private void carryOut(List<ServiceLifecycle.Action> actions, PollSettings settings) {
+        for (ServiceLifecycle.Action action : actions) {
+            switch (action) {
+                case HOLD_WAKE_LOCK:
+                    // Held for as long as polling is on: the timers below run on a clock that
+                    // stops while the CPU sleeps. Doze honours it only for apps exempt from
+                    // battery optimisation; the others poll in its maintenance windows.
+                    if (!wakeLock.isHeld()) wakeLock.acquire();
+                    break;
+                case RELEASE_WAKE_LOCK:
+                    if (wakeLock.isHeld()) wakeLock.release();
+                    break;
+                case START_POLLS:
+                    Polling.poller(this).resume();
+                    schedule(settings.intervalMs);
+                    break;
+                case POLL_NOW:
+                    Polling.pollOnce(this, settings);
+                    break;
+                case NOTE_ALERTS_BLOCKED:
+                    Polling.noteAlertsBlocked(this);
+                    break;
+                case CANCEL_POLLS:
+                    Polling.poller(this).cancel();
+                    cancelSchedule();
+                    break;
+                case STOP_SELF:
+                    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+                    // By start id: a newer start command still on its way keeps the service,
+                    // and reaches startForeground as every command does.
+                    stopSelf(lastStartId);
+                    break;
+                default:
+                    Polling.carryOut(this, List.of(action));
+            }
         }
-        schedule(settings.intervalMs);
-        return START_STICKY;
     }
 
     /** Polls now and then every interval; a new interval replaces the old timing. */
     private synchronized void schedule(long intervalMs) {
         if (schedule != null && scheduledInterval == intervalMs) {
-            executor.execute(this::pollOnce);
+            executor.execute(this::pollDue);
             return;
         }
         if (schedule != null) schedule.cancel(false);
         scheduledInterval = intervalMs;
         // Fixed delay: the next poll is timed from the end of the last, so polls never overlap.
-        schedule = executor.scheduleWithFixedDelay(this::pollOnce, 0, intervalMs, TimeUnit.MILLISECONDS);
+        schedule = executor.scheduleWithFixedDelay(this::pollDue, 0, intervalMs, TimeUnit.MILLISECONDS);
     }
 
-    private void pollOnce() {
+    private synchronized void cancelSchedule() {
+        if (schedule != null) schedule.cancel(false);
+        schedule = null;
+    }
+
+    private void pollDue() {
+        notifier.ensureChannels();
         PollSettings settings = prefs.activeSettings();
-        if (settings == null) {
-            stopSelf();
-            return;
-        }
-        // While the app is in front it polls and alerts by itself, and hands the service its
-        // last id after each sync that moves it; the service then has nothing to do.
-        if (appInForeground) return;
-        PowerManager power = getSystemService(PowerManager.class);
-        PowerManager.WakeLock wake = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Sarvela:poll");
-        wake.acquire(40_000);
-        try {
-            notifier.ensureChannels();
-            Poller.Outcome outcome = poller.poll(settings);
-            Log.d(TAG, "poll: " + outcome);
-        } catch (RuntimeException e) {
-            // NOTE: a poll that breaks changes nothing; the next one tries again.
-            Log.w(TAG, "poll failed: " + e.getClass().getSimpleName());
-        } finally {
-            if (wake.isHeld()) wake.release();
-        }
+        carryOut(Polling.LIFECYCLE.pollDue(settings != null, notifier.canAlert()), settings);
     }
 
     @Override
     public void onDestroy() {
+        carryOut(Polling.LIFECYCLE.destroyed(), null);
         executor.shutdownNow();
         super.onDestroy();
     }

@@ -1,5 +1,6 @@
 package id.sarvela.app.polling;
 
+import java.util.Map;
 import org.json.JSONObject;
 
 /** One notice of the server's list, as far as the service reads it. */
@@ -13,12 +14,13 @@ public final class Notice {
     public final String body;
     public final boolean acknowledged;
 
-    Notice(JSONObject json) {
-        this.id = json.opt("id");
+    /** @param json one entry of the list, as StrictJson reads it (an absent id is null) */
+    Notice(Map<String, Object> json) {
+        this.id = json.get("id");
         this.number = NoticeIds.number(id);
-        this.title = text(json.opt("title"), "Notifikasi");
-        this.body = text(json.opt("body"), "");
-        this.acknowledged = acknowledged(json.opt("acknowledged"));
+        this.title = text(json.get("title"), "Notifikasi");
+        this.body = text(json.get("body"), "");
+        this.acknowledged = acknowledged(json.get("acknowledged"));
     }
 
     public int alertId() {

@@ -8,11 +8,19 @@ public interface NoticeHttp {
     final class Response {
 
         public final int status;
+        /** The body, decoded; empty when there is none (as for 304). */
         public final String body;
+        /** The answer's ETag, or null. */
+        public final String etag;
 
         public Response(int status, String body) {
+            this(status, body, null);
+        }
+
+        public Response(int status, String body, String etag) {
             this.status = status;
             this.body = body;
+            this.etag = etag;
         }
 
         public boolean isSuccess() {

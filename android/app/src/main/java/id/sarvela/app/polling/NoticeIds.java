@@ -67,14 +67,25 @@ public final class NoticeIds {
         return number == Math.rint(number) && Math.abs(number) <= MAX_SAFE_INTEGER;
     }
 
+    /** The summary alert's id ("N notifikasi lainnya"); no notice alerts under it. */
+    public static final int MORE_ALERT_ID = -1;
+    /** The id of the running service's own notification; no notice alerts under it. */
+    public static final int SERVICE_NOTIFICATION_ID = -2;
+
+    static boolean isReserved(int alertId) {
+        return alertId == MORE_ALERT_ID || alertId == SERVICE_NOTIFICATION_ID;
+    }
+
     /**
      * The phone's alert id for a notice, the same as the app's: the id itself when it is a
      * whole number within the signed 32-bit range, otherwise a stable 32-bit FNV-1a hash of
-     * the id's text, so no notice is ever refused an alert.
+     * the id's text, so no notice is ever refused an alert. The ids of the summary and the
+     * service notification are reserved: a notice that would take one hashes on (one more
+     * step with a NUL) until it has an id of its own, so it never replaces either.
      */
     public static int alertId(Object id) {
         double number = number(id);
-        if (number == Math.rint(number) && number >= Integer.MIN_VALUE && number <= Integer.MAX_VALUE) {
+        if (number == Math.rint(number) && number >= Integer.MIN_VALUE && number <= Integer.MAX_VALUE && !isReserved((int) number)) {
             return (int) number;
         }
         int hash = 0x811c9dc5;
@@ -85,6 +96,7 @@ public final class NoticeIds {
             hash *= 0x01000193;
             i += Character.charCount(codePoint);
         }
+        while (isReserved(hash)) hash *= 0x01000193;
         return hash;
     }
 

@@ -3,12 +3,9 @@ package id.sarvela.app.polling;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
-import org.json.JSONArray;
-import org.json.JSONException;
-import org.json.JSONObject;
-import org.json.JSONTokener;
+import java.util.Map;
 
-/** Reading the body of a notice list answer. */
+/** Reading the body of a notice list answer, exactly as strictly as the app reads it. */
 public final class NoticeList {
 
     /** The answer was not a notice list: no JSON, or a `notifications` value that is no list. */
@@ -28,30 +25,27 @@ public final class NoticeList {
      * Null when the body carries no list (its `notifications` unset): nothing is to be done.
      */
     public static List<Notice> read(String body) throws Malformed {
-        Object parsed = parseJson(body);
-        if (!(parsed instanceof JSONObject)) return null;
-        Object listed = ((JSONObject) parsed).opt("notifications");
+        Object parsed;
+        try {
+            parsed = StrictJson.parse(body);
+        } catch (StrictJson.Invalid e) {
+            throw new Malformed("the answer is not JSON");
+        }
+        if (!(parsed instanceof Map)) return null;
+        Object listed = ((Map<?, ?>) parsed).get("notifications");
         if (!Notice.isSet(listed)) return null;
-        if (!(listed instanceof JSONArray)) throw new Malformed("notifications is not a list");
-        JSONArray array = (JSONArray) listed;
-        List<Notice> notices = new ArrayList<>(array.length());
-        for (int i = 0; i < array.length(); i++) {
-            Object item = array.opt(i);
-            if (item instanceof JSONObject) notices.add(new Notice((JSONObject) item));
+        if (!(listed instanceof List)) throw new Malformed("notifications is not a list");
+        List<?> array = (List<?>) listed;
+        List<Notice> notices = new ArrayList<>(array.size());
+        for (Object item : array) {
+            if (item instanceof Map) notices.add(new Notice(entry((Map<?, ?>) item)));
         }
         return Collections.unmodifiableList(notices);
     }
 
-    /** One JSON value and nothing after it; the tokenizer alone would take bare words as text. */
-    private static Object parseJson(String body) throws Malformed {
-        try {
-            JSONTokener tokener = new JSONTokener(body);
-            Object value = tokener.nextValue();
-            boolean bareWord = value instanceof String && !body.strip().startsWith("\"");
-            if (bareWord || tokener.nextClean() != 0) throw new Malformed("the answer is not JSON");
-            return value;
-        } catch (JSONException e) {
-            throw new Malformed("the answer is not JSON");
-        }
+    @SuppressWarnings("unchecked")
+    private static Map<String, Object> entry(Map<?, ?> item) {
+        // StrictJson's objects are always keyed by text.
+        return (Map<String, Object>) item;
     }
 }

@@ -3,7 +3,9 @@ package id.sarvela.app.polling;
 import java.nio.charset.StandardCharsets;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
-import java.util.List;
+import java.util.Collections;
+import java.util.LinkedHashSet;
+import java.util.Set;
 
 /**
  * Which last id counts, so that the app and the service never alert the same notice twice.
@@ -21,16 +23,34 @@ public final class SharedLastId {
     public static final long MAX_ID = 9_007_199_254_740_991L;
 
     /** Reads, choices and writes of the last id happen one at a time, polls and app calls alike. */
-    private static final Object LOCK = new Object();
+    static final Object LOCK = new Object();
 
-    /** A stored last id and the employee whose it is. */
+    /**
+     * A stored last id and the employee whose it is, with what else the service keeps for that
+     * employee's list: the ETag of the answer it was read from, and the alerted set (alert ids
+     * of notices beyond the last id's reach that alerted already).
+     */
     public static final class Record {
         public final String employee;
         public final long lastId;
+        /** The ETag of the last list read, or null. */
+        public final String etag;
+        public final Set<Integer> alerted;
 
         public Record(String employee, long lastId) {
+            this(employee, lastId, null, Set.of());
+        }
+
+        public Record(String employee, long lastId, String etag, Set<Integer> alerted) {
             this.employee = employee;
             this.lastId = lastId;
+            this.etag = etag;
+            this.alerted = Collections.unmodifiableSet(new LinkedHashSet<>(alerted));
+        }
+
+        /** The same record with another last id, keeping its ETag and alerted set. */
+        Record withLastId(long newLastId) {
+            return new Record(employee, newLastId, etag, alerted);
         }
     }
 
@@ -87,23 +107,13 @@ public final class SharedLastId {
      */
     public static Long share(LastIdStore store, String employee, Long appLast) {
         synchronized (LOCK) {
-            Long own = lastIdOf(store.read(), employee);
+            Record stored = store.read();
+            Long own = lastIdOf(stored, employee);
             Long agreed = agreed(own, appLast);
-            if (agreed != null && !agreed.equals(own)) store.write(new Record(employee, agreed));
+            if (agreed != null && !agreed.equals(own)) {
+                store.write(own == null ? new Record(employee, agreed) : stored.withLastId(agreed));
+            }
             return agreed;
-        }
-    }
-
-    /**
-     * One poll's answer: the new notices by the employee's last id, and the last id raised
-     * to the highest listed, in one step, so that an id the app hands over meanwhile is
-     * neither lost nor alerted again.
-     */
-    static NewNotices chooseAndRecord(LastIdStore store, String employee, List<Notice> notices) {
-        synchronized (LOCK) {
-            NewNotices chosen = NewNotices.choose(lastIdOf(store.read(), employee), notices);
-            store.write(new Record(employee, chosen.lastId));
-            return chosen;
         }
     }
 }

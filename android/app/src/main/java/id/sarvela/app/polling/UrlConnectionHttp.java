@@ -12,16 +12,26 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.zip.GZIPInputStream;
 
 /**
  * NoticeHttp over the platform's HttpURLConnection. The time limit covers the whole
  * exchange: connecting, waiting for the answer and reading its body; at the limit the
  * connection is cut.
+ *
+ * Polls are cheap on the radio and on data: every answer is read to its end and its stream
+ * closed, without disconnect(), so the platform keeps the connection (and its TLS session)
+ * for the next poll; answers are asked for gzip-compressed and decoded here, since the
+ * platform stops decoding by itself once Accept-Encoding is set. A server that ignores
+ * Accept-Encoding answers plainly, and that is read as it is.
  */
 public final class UrlConnectionHttp implements NoticeHttp {
 
-    /** A notice list larger than this is damage, not an answer. */
+    /** A notice list larger than this (after decoding) is damage, not an answer. */
     static final int MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+    /** An ETag longer than this, or with characters a header cannot carry, is not kept. */
+    static final int MAX_ETAG_LENGTH = 256;
 
     /** Cuts an exchange off at its time limit, whatever it is waiting for. */
     private static final ScheduledExecutorService WATCHDOG = Executors.newSingleThreadScheduledExecutor(run -> {
@@ -35,6 +45,7 @@ public final class UrlConnectionHttp implements NoticeHttp {
         long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
         ScheduledFuture<?> cutOff = WATCHDOG.schedule(connection::disconnect, timeoutMs, TimeUnit.MILLISECONDS);
+        boolean clean = false;
         try {
             connection.setRequestMethod("GET");
             // NOTE: a redirect would carry the bearer credential to another place; it counts
@@ -45,30 +56,50 @@ public final class UrlConnectionHttp implements NoticeHttp {
             for (Map.Entry<String, String> header : headers.entrySet()) {
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
+            connection.setRequestProperty("Accept-Encoding", "gzip");
             int status = connection.getResponseCode();
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            String body = stream == null ? "" : readBody(stream, deadline);
-            return new Response(status, body);
+            byte[] raw = stream == null ? new byte[0] : readAll(stream, deadline, MAX_BODY_BYTES);
+            String encoding = connection.getContentEncoding();
+            byte[] body = raw.length > 0 && encoding != null && encoding.trim().equalsIgnoreCase("gzip") ? gunzip(raw, deadline) : raw;
+            Response response = new Response(status, new String(body, StandardCharsets.UTF_8), usableEtag(connection.getHeaderField("ETag")));
+            clean = true;
+            return response;
         } catch (IOException e) {
             if (System.nanoTime() >= deadline) throw new SocketTimeoutException("no answer in time");
             throw e;
         } finally {
             cutOff.cancel(false);
-            connection.disconnect();
+            // Only a broken exchange gives up the connection; a clean one stays for the next poll.
+            if (!clean) connection.disconnect();
         }
     }
 
-    private static String readBody(InputStream stream, long deadline) throws IOException {
+    static String usableEtag(String etag) {
+        if (etag == null || etag.isEmpty() || etag.length() > MAX_ETAG_LENGTH) return null;
+        for (int i = 0; i < etag.length(); i++) {
+            char c = etag.charAt(i);
+            if (c < 0x20 || c > 0x7e) return null;
+        }
+        return etag;
+    }
+
+    private static byte[] gunzip(byte[] raw, long deadline) throws IOException {
+        return readAll(new GZIPInputStream(new java.io.ByteArrayInputStream(raw)), deadline, MAX_BODY_BYTES);
+    }
+
+    /** Reads a stream to its end and closes it: the end is what lets the connection be kept. */
+    private static byte[] readAll(InputStream stream, long deadline, int limit) throws IOException {
         try (InputStream in = stream) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[16 * 1024];
             int read;
             while ((read = in.read(buffer)) != -1) {
                 out.write(buffer, 0, read);
-                if (out.size() > MAX_BODY_BYTES) throw new IOException("answer too large");
+                if (out.size() > limit) throw new IOException("answer too large");
                 if (System.nanoTime() > deadline) throw new SocketTimeoutException("answer too slow");
             }
-            return new String(out.toByteArray(), StandardCharsets.UTF_8);
+            return out.toByteArray();
         }
     }
 }

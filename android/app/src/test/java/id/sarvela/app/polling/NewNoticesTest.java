@@ -18,7 +18,7 @@ public class NewNoticesTest {
 
     static List<Object> ids(List<Notice> notices) {
         List<Object> out = new ArrayList<>();
-        for (Notice notice : notices) out.add(notice.id);
+        for (Notice notice : notices) out.add((int) notice.number);
         return out;
     }
 

@@ -44,16 +44,20 @@ public class PollerTest {
 
         String employee = EMPLOYEE;
         Long value;
+        String etag;
+        java.util.Set<Integer> alerted = java.util.Set.of();
 
         @Override
         public SharedLastId.Record read() {
-            return value == null ? null : new SharedLastId.Record(employee, value);
+            return value == null ? null : new SharedLastId.Record(employee, value, etag, alerted);
         }
 
         @Override
         public void write(SharedLastId.Record record) {
             employee = record.employee;
             value = record.lastId;
+            etag = record.etag;
+            alerted = record.alerted;
         }
     }
 
@@ -64,10 +68,17 @@ public class PollerTest {
         final List<Object> notices = new ArrayList<>();
         final List<Integer> alertIds = new ArrayList<>();
         final List<Integer> more = new ArrayList<>();
+        volatile boolean allowed = true;
+
+        @Override
+        public boolean canAlert() {
+            return allowed;
+        }
 
         @Override
         public void notice(Notice notice) {
-            notices.add(notice.id);
+            // Whole ids as Integer, so that tests can list them plainly; others as the app writes them.
+            notices.add(NoticeIds.isSafeInteger(notice.number) ? (Object) (int) notice.number : NoticeIds.text(notice.id));
             alertIds.add(notice.alertId());
         }
 
@@ -116,7 +127,12 @@ public class PollerTest {
     }
 
     private PollSettings settings() {
-        return new PollSettings(baseUrl, "svc-token", "emp+tok", "12 34", "emp+tok", 10_000);
+        return settingsFor(baseUrl);
+    }
+
+    /** The polling employee "12 34" of EMPLOYEE, on the given server. */
+    static PollSettings settingsFor(String serverUrl) {
+        return new PollSettings(serverUrl, "svc-token", "emp+tok", "12 34", "emp+tok", 10_000);
     }
 
     private Poller poller(int timeoutMs) {
@@ -134,14 +150,18 @@ public class PollerTest {
     }
 
     @Test
-    public void sendsTheAppsRequestWithTheBearerCredentialAndNoHeaderOfItsOwn() {
+    public void sendsTheAppsRequestWithTheBearerCredentialAndAsksForGzip() {
         assertEquals(Poller.Outcome.DONE, poller(5_000).poll(settings()));
         assertEquals(List.of("/notifications?nup=12%2034&employee_token=emp%2Btok"), paths);
         Map<String, String> sent = headers.get(0);
         assertEquals("Bearer svc-token", sent.get("Authorization"));
-        // Only the credential is set by the service; the rest are the HTTP client's own.
+        assertEquals("gzip", sent.get("Accept-Encoding"));
+        // The credential and gzip are the service's; the rest are the HTTP client's own.
         for (String name : sent.keySet()) {
-            assertTrue("unexpected header " + name, List.of("authorization", "host", "user-agent", "accept", "connection").contains(name.toLowerCase()));
+            assertTrue(
+                "unexpected header " + name,
+                List.of("authorization", "accept-encoding", "host", "user-agent", "accept", "connection").contains(name.toLowerCase())
+            );
         }
     }
 
@@ -174,7 +194,9 @@ public class PollerTest {
         String[][] failures = {
             // status, body, expected outcome
             { "500", list(6, 9), "REFUSED" },
-            { "401", "{\"error\":\"no\"}", "REFUSED" },
+            { "401", "{\"error\":\"no\"}", "UNAUTHORIZED" },
+            { "403", "{\"error\":\"no\"}", "UNAUTHORIZED" },
+            { "304", "", "FAILED" },
             { "200", "<html>oops</html>", "FAILED" },
             { "200", "{\"notifications\":{\"id\":9}}", "FAILED" },
             { "200", "{\"message\":\"no list\"}", "NO_LIST" },

@@ -46,14 +46,16 @@ public class SharedLastIdTest {
         PollerTest.MemoryLastIds store = new PollerTest.MemoryLastIds();
         store.employee = "nup:1";
         store.value = 0L;
-        List<Notice> listed = NoticeList.read("{\"notifications\":[{\"id\":1}]}");
+        NoticeHttp listed = (url, headers, timeoutMs) -> new NoticeHttp.Response(200, "{\"notifications\":[{\"id\":1}]}");
+        PollSettings settings = new PollSettings("https://api.test", "svc", "", "1", "", 10_000);
+        PollerTest.RecordedAlerts alerts = new PollerTest.RecordedAlerts();
         ExecutorService pool = Executors.newFixedThreadPool(4);
         try {
             List<Future<?>> runs = new ArrayList<>();
             for (int i = 1; i <= 2_000; i++) {
                 long appLast = i;
                 runs.add(pool.submit(() -> SharedLastId.share(store, "nup:1", appLast)));
-                runs.add(pool.submit(() -> SharedLastId.chooseAndRecord(store, "nup:1", listed)));
+                runs.add(pool.submit(() -> new Poller(listed, store, alerts).poll(settings)));
             }
             for (Future<?> run : runs) run.get(10, TimeUnit.SECONDS);
         } finally {

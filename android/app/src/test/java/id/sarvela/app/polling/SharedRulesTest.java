@@ -114,6 +114,69 @@ public class SharedRulesTest {
         }
     }
 
+    @Test
+    public void answersAreReadExactlyAsStrictlyAsTheAppReadsThem() throws Exception {
+        for (JSONObject vector : cases("strictJson")) {
+            String text = vector.getString("text");
+            boolean valid;
+            try {
+                StrictJson.parse(text);
+                valid = true;
+            } catch (StrictJson.Invalid e) {
+                valid = false;
+            }
+            assertEquals(JSONObject.quote(text), vector.getBoolean("valid"), valid);
+        }
+    }
+
+    @Test
+    public void entriesRepeatedInOneAnswerCountOnce() throws Exception {
+        for (JSONObject vector : cases("oneAnswer")) {
+            String name = vector.getString("name");
+            NewNotices chosen = NewNotices.choose(Long.parseLong(vector.getString("storedLast")), notices(vector.getJSONArray("notices")));
+            assertEquals(name, texts(vector.getJSONArray("own")), ids(chosen.alerts));
+            assertEquals(name, vector.getInt("more"), chosen.moreCount);
+            assertEquals(name, vector.getJSONArray("alerted").length(), chosen.alerts.size() + chosen.moreCount);
+            assertEquals(name, vector.getString("lastId"), Long.toString(chosen.lastId));
+        }
+    }
+
+    @Test
+    public void aNoticeAlertsAtMostOnceWhateverItsIdLooksLike() throws Exception {
+        for (JSONObject vector : cases("repeatedPolls")) {
+            String name = vector.getString("name");
+            PollerTest.MemoryLastIds store = new PollerTest.MemoryLastIds();
+            store.value = Long.parseLong(vector.getString("storedLast"));
+            JSONArray polls = vector.getJSONArray("polls");
+            JSONArray alerted = vector.getJSONArray("alerted");
+            for (int i = 0; i < polls.length(); i++) {
+                String body = new JSONObject().put("notifications", polls.getJSONArray(i)).toString();
+                PollerTest.RecordedAlerts alerts = new PollerTest.RecordedAlerts();
+                Poller poller = new Poller((url, headers, timeoutMs) -> new NoticeHttp.Response(200, body), store, alerts);
+                assertEquals(name, Poller.Outcome.DONE, poller.poll(PollerTest.settingsFor("https://api.test")));
+                List<String> shown = new ArrayList<>();
+                for (Object id : alerts.notices) shown.add(NoticeIds.text(id));
+                assertEquals(name + ", poll " + (i + 1), texts(alerted.getJSONArray(i)), shown);
+            }
+        }
+    }
+
+    private static List<Notice> notices(JSONArray array) throws Exception {
+        return NoticeList.read(new JSONObject().put("notifications", array).toString());
+    }
+
+    private static List<String> texts(JSONArray array) throws Exception {
+        List<String> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) out.add(NoticeIds.text(array.get(i)));
+        return out;
+    }
+
+    private static List<String> ids(List<Notice> notices) {
+        List<String> out = new ArrayList<>();
+        for (Notice notice : notices) out.add(NoticeIds.text(notice.id));
+        return out;
+    }
+
     private static SharedLastId.Record record(JSONObject json) throws Exception {
         return new SharedLastId.Record(json.getString("employee"), Long.parseLong(json.getString("lastId")));
     }

@@ -1,0 +1,10 @@
+// Declarations only: the members the app uses, as the Android API 36 text declares them
+// (platform/prebuilts/sdk 36/public/api/android.txt). Written from that text; no implementation.
+package android.content;
+
+public abstract class BroadcastReceiver {
+
+    public BroadcastReceiver() {}
+
+    public abstract void onReceive(Context context, Intent intent);
+}

@@ -1,0 +1,8 @@
+// Declarations only: the members the app uses, as the Android API 36 text declares them
+// (platform/prebuilts/sdk 36/public/api/android.txt). Written from that text; no implementation.
+package android.net;
+
+public abstract class Uri {
+
+    public static native Uri parse(String uriString);
+}

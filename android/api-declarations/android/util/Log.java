@@ -1,0 +1,10 @@
+// Declarations only: the members the app uses, as the Android API 36 text declares them
+// (platform/prebuilts/sdk 36/public/api/android.txt). Written from that text; no implementation.
+package android.util;
+
+public final class Log {
+
+    public static native int d(String tag, String msg);
+
+    public static native int w(String tag, String msg);
+}
