@@ -101,12 +101,9 @@ export class ListCache {
     coding: string,
     encode: (body: Buffer) => Promise<Buffer>,
   ): Promise<Buffer> {
+    const kept = this.keptCoded(employeeId, limit, body, coding)
+    if (kept) return Promise.resolve(kept)
     const key = `${employeeId}:${limit}`
-    const kept = this.entries.get(key)
-    if (kept?.body === body) {
-      const coded = kept.coded.get(coding)
-      if (coded) return Promise.resolve(coded)
-    }
     const pendingKey = `${key}:${stamp}:${coding}`
     let pending = this.encoding.get(pendingKey)
     if (!pending) {
@@ -119,6 +116,12 @@ export class ListCache {
       this.encoding.set(pendingKey, pending)
     }
     return pending
+  }
+
+  /** The compressed form kept with the entry that holds `body`, or undefined. */
+  keptCoded(employeeId: number, limit: number, body: Buffer, coding: string): Buffer | undefined {
+    const entry = this.entries.get(`${employeeId}:${limit}`)
+    return entry?.body === body ? entry.coded.get(coding) : undefined
   }
 
   /** Adds a compressed form to the entry that still holds `body`; a newer entry takes nothing. */

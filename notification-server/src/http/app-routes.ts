@@ -302,11 +302,16 @@ export async function serviceRoutes(
       if (notModified(request, reply, tag)) return reply
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.
-      const body = await listCache.getOrBuild(employee.id, limit, stamp, async () =>
-        Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
-      )
+      const body =
+        listCache.get(employee.id, limit, stamp) ??
+        (await listCache.getOrBuild(employee.id, limit, stamp, async () =>
+          Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
+        ))
       if (!compressible(body, coding)) return sendJson(reply, body, 'identity')
-      return sendJson(reply, await listCache.coded(employee.id, limit, stamp, body, coding, encode(coding)), coding)
+      const coded =
+        listCache.keptCoded(employee.id, limit, body, coding) ??
+        (await listCache.coded(employee.id, limit, stamp, body, coding, encode(coding)))
+      return sendJson(reply, coded, coding)
     },
   )
 

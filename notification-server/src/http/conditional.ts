@@ -21,10 +21,22 @@ const CODING_SUFFIX: Record<ContentCoding, string> = { identity: '', gzip: '-gz'
  * shows nothing of them (which employee, how many notices).
  */
 export function entityTag(parts: string | Buffer, coding: ContentCoding): string {
-  const digest = createHash('sha256').update(ANSWER_FORMAT).update('\0').update(parts).digest('base64url')
-  // 96 bits: no two answers of one URL will ever share it, and it rides on every poll.
-  return `"${digest.slice(0, 16)}${CODING_SUFFIX[coding]}"`
+  let digest = typeof parts === 'string' ? digests.get(parts) : undefined
+  if (digest === undefined) {
+    // 96 bits: no two answers of one URL will ever share it, and it rides on every poll.
+    digest = createHash('sha256').update(ANSWER_FORMAT).update('\0').update(parts).digest('base64url').slice(0, 16)
+    if (typeof parts === 'string') {
+      // Each poller asks under one stamp at a time, so the oldest parts are the stale ones.
+      if (digests.size >= REMEMBERED_DIGESTS) digests.delete(digests.keys().next().value as string)
+      digests.set(parts, digest)
+    }
+  }
+  return `"${digest}${CODING_SUFFIX[coding]}"`
 }
+
+/** The digests of the parts that polls ask about over and over, kept so a 304 hashes nothing. */
+const digests = new Map<string, string>()
+const REMEMBERED_DIGESTS = 50_000
 
 /**
  * Whether If-None-Match matches the current tag: "*" matches any current answer; otherwise one
