@@ -45,9 +45,9 @@ const QVALUE = /^[ \t]*q[ \t]*=[ \t]*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)[ \t]*$/i
 /**
  * The coding to answer in, by RFC 9110's rules for Accept-Encoding: no header means identity
  * (many clients cannot decode anything else, whatever the RFC allows); `*` stands for every coding
- * not named; q=0 refuses one; identity is acceptable unless refused. Of the acceptable codings the
- * highest weight wins; on a tie brotli, then gzip, then identity. When even identity is refused
- * the answer still goes as identity: a 406 would leave the client with nothing.
+ * not named; q=0 refuses one. Of the acceptable codings the highest weight wins, on a tie brotli
+ * before gzip before identity. When every coding is refused, identity included, the answer still
+ * goes as identity: a 406 would leave the client with nothing.
  */
 export function negotiateCoding(header: string | undefined): ContentCoding {
   if (header === undefined || header === '') return 'identity'
@@ -86,9 +86,11 @@ function chooseCoding(header: string): ContentCoding {
   const weightOf = (coding: string) => weights.get(coding) ?? star ?? 0
   const br = weightOf('br')
   const gz = weightOf('gzip')
-  // Identity is acceptable unless named with q=0, or refused by "*;q=0" without being named.
-  const identity = weights.get('identity') ?? (star === 0 ? 0 : 1)
   const best = Math.max(br, gz)
-  if (best === 0 || best < identity) return 'identity'
+  if (best === 0) return 'identity'
+  // Identity is always acceptable (even refused, see above), but outranks a coding only by a
+  // weight of its own or of "*": unnamed, it is the fallback, not a preference.
+  const identity = weights.get('identity') ?? star
+  if (identity !== undefined && identity > best) return 'identity'
   return br >= gz ? 'br' : 'gzip'
 }
