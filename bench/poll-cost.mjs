@@ -13,8 +13,8 @@
  *     with the last answer's ETag, Accept-Encoding: gzip (so 8,630 polls are a 304 and ten carry
  *     the changed list, compressed); beside it the same service with them switched off, as
  *     before: a new connection for every poll and the whole list each time;
- *   - the app in front: the WebView's request as Chromium sends the app's fetch (the app's
- *     Authorization plus the browser's own headers, Accept-Encoding among them; no
+ *   - the app in front: a WebView request written after what Chromium sends for the app's fetch
+ *     (the app's Authorization plus the browser's own headers, Accept-Encoding among them; no
  *     If-None-Match, since the app asks with cache: no-store), answered compressed; beside it the
  *     same request answered uncompressed, as before (Accept-Encoding: identity);
  * - the server's 304 throughput beside a plain node:http server answering the same 304, and
@@ -58,7 +58,10 @@ const SAMPLE_POLLS = 50
 const SERVICE_TOKEN = 'pc-service-token-Zq3V9xK2mB7nR4tW8yL1cF6hJ0sD5gA'
 const ADMIN_TOKEN = 'pc-admin-token-Hn2Wq8Lr5Tz1Yb7Kc4Vm9Xp3Gd6Fs0Ja'
 
-/** The app's fetch as Android's WebView sends it from the phone shell's origin. */
+/**
+ * The app's fetch as Android's WebView sends it from the phone shell's origin: the header set
+ * that e2e/wire.spec.ts sees Chromium send, with a phone's user agent and client hints.
+ */
 const WEBVIEW_HEADERS = {
   'sec-ch-ua-platform': '"Android"',
   authorization: `Bearer ${SERVICE_TOKEN}`,
