@@ -31,13 +31,13 @@
  * last server run against the plain server with as many processes. Needs `npm install` at the
  * root and in notification-server/, and Debian's postgresql for --db postgres.
  */
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import autocannon from 'autocannon'
+import { childProcesses, loopbackOnly, measureAlternating, row, stop } from './load-kit.mjs'
 
 const { values } = parseArgs({
   options: {
@@ -67,50 +67,11 @@ const serverDir = values['server-dir'] ?? fileURLToPath(new URL('../notification
 const benchDir = fileURLToPath(new URL('.', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'sarvela-bench-'))
 const dbPath = join(dir, 'bench.db')
-const children = new Set()
-
-/** Starts a child process and waits for the line that `pattern` matches; its first group. */
-function start(args, env, pattern, options = {}) {
-  const child = spawn(process.execPath, args, {
-    cwd: options.cwd ?? serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const look = (chunk) => {
-      out += chunk
-      const match = pattern.exec(out)
-      if (match) resolve({ child, match, out })
-    }
-    child.stdout.on('data', look)
-    child.stderr.on('data', look)
-    child.once('exit', (code) => {
-      const match = pattern.exec(out)
-      if (match) resolve({ child, match, out })
-      else reject(new Error(`${args.join(' ')} exited with ${code}:\n${out.slice(-2000)}`))
-    })
-  })
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', resolve)
-    child.kill('SIGTERM')
-  })
-}
+const { start, stopAll } = childProcesses(serverDir)
 
 async function cleanUp() {
-  await Promise.all([...children].map(stop))
+  await stopAll()
   rmSync(dir, { recursive: true, force: true })
-}
-
-function loopbackOnly(url) {
-  if (new URL(url).hostname !== '127.0.0.1') throw new Error('the benchmark only targets the loopback address')
-  return url
 }
 
 /**
@@ -156,60 +117,18 @@ const SERVER_TARGETS = {
   },
 }
 
-/** One slice of load; over several URLs (instances), each gets its share of the connections. */
-async function slice(target, requests, duration) {
-  const urls = Array.isArray(target) ? target : [target]
-  const results = await Promise.all(
-    urls.map((url, i) =>
-      autocannon({
-        url,
-        connections: Math.floor(concurrency / urls.length) + (i < concurrency % urls.length ? 1 : 0),
-        duration,
-        workers: loadThreads,
-        headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
-        requests,
-      }),
-    ),
-  )
-  const sum = (pick) => results.reduce((total, result) => total + pick(result), 0)
-  return {
-    total: sum((r) => r.requests.total),
-    seconds: duration,
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    bad: sum((r) => r.non2xx + r.errors + r.timeouts),
-  }
-}
+const load = (requests) => ({
+  requests,
+  connections: concurrency,
+  workers: loadThreads,
+  headers: { authorization: `Bearer ${SERVICE_TOKEN}` },
+  seconds,
+  rounds,
+})
 
-/**
- * Measures both servers in alternating slices, so that a change of load on the machine during
- * the run weighs on both alike. Requests per second over all slices; p50 the median of the
- * slices' medians, p99 the highest of their p99s.
- */
+/** Both servers measured in alternating slices. */
 async function measurePair(serverUrl, plainUrl, requests) {
-  return measureAlternating({ notifications: serverUrl, plain: plainUrl }, requests)
-}
-
-/** As measurePair, for any number of servers (name → URL or URLs), one slice of each in turn. */
-async function measureAlternating(targets, requests) {
-  const names = Object.keys(targets)
-  const slices = Object.fromEntries(names.map((name) => [name, []]))
-  const duration = Math.max(1, Math.round(seconds / rounds))
-  // A warm-up of each, not counted: compiled code, connections, the server's list cache.
-  for (const name of names) await slice(targets[name], requests, 1)
-  for (let i = 0; i < rounds; i++) {
-    for (const name of names) slices[name].push(await slice(targets[name], requests, duration))
-  }
-  const sum = (list, key) => list.reduce((total, s) => total + s[key], 0)
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  const summary = (list) => ({
-    rps: sum(list, 'total') / sum(list, 'seconds'),
-    p50: median(list.map((s) => s.p50)),
-    p99: Math.max(...list.map((s) => s.p99)),
-    bad: sum(list, 'bad'),
-    total: sum(list, 'total'),
-  })
-  return Object.fromEntries(names.map((name) => [name, summary(slices[name])]))
+  return measureAlternating({ notifications: serverUrl, plain: plainUrl }, load(requests))
 }
 
 /** Every answer of a server, so that the plain server sends, for each path, the same bytes. */
@@ -273,7 +192,7 @@ async function comparePostgres(requests) {
     `one list: ${JSON.parse(bytes).notifications.length} notices, ${bytes.length} bytes (${requests.length} employees in turn); ${concurrency} in flight, ${seconds} s each in ${rounds} alternating slices\n`,
   )
   try {
-    const measured = await measureAlternating(targets, requests)
+    const measured = await measureAlternating(targets, load(requests))
     for (const [name, m] of Object.entries(measured))
       process.stdout.write(`${row(`notifications, ${name}`.replace('notifications, plain', 'plain'), m)}\n`)
     process.stdout.write(
@@ -300,10 +219,6 @@ async function comparePostgres(requests) {
   } finally {
     await Promise.all([sqlite.stop(), ...postgres.map((server) => server.stop()), ...plain.map((p) => stop(p.child))])
   }
-}
-
-function row(name, m) {
-  return `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(8)} req/s   p50 ${String(m.p50).padStart(4)} ms   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests, ${m.bad} not 200)`
 }
 
 try {

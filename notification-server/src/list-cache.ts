@@ -3,13 +3,17 @@
  * while the employee's `list_stamp`, read from the store with the employee at every request,
  * is the one it was built under: a notice to everyone or to the employee, and an acknowledgement
  * of theirs, change the stamp in the same transaction, so no worker ever answers a list that
- * misses a committed notice or acknowledgement. Memory is bounded by bytes, least recently used
- * out first.
+ * misses a committed notice or acknowledgement. Beside the answer an entry keeps its compressed
+ * forms, each made once per change of the list however often it is asked for. Memory is bounded
+ * by bytes (all forms counted), least recently used out first.
  */
 
 interface Entry {
   stamp: string
   body: Buffer
+  /** The body in each content coding asked for so far. */
+  coded: Map<string, Buffer>
+  bytes: number
 }
 
 export class ListCache {
@@ -20,6 +24,8 @@ export class ListCache {
   private enabled = true
   /** Answers being built, by employee, list length and stamp. */
   private readonly building = new Map<string, Promise<Buffer>>()
+  /** Answers being compressed, by employee, list length, stamp and coding. */
+  private readonly encoding = new Map<string, Promise<Buffer>>()
 
   constructor(private readonly maxBytes: number) {}
 
@@ -53,12 +59,9 @@ export class ListCache {
     const key = `${employeeId}:${limit}`
     const old = this.entries.get(key)
     if (old) this.drop(key, old)
-    this.entries.set(key, { stamp, body })
+    this.entries.set(key, { stamp, body, coded: new Map(), bytes: body.length })
     this.bytes += body.length
-    for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.drop(oldest, entry)
-    }
+    this.trim()
   }
 
   /**
@@ -85,6 +88,52 @@ export class ListCache {
     return pending
   }
 
+  /**
+   * `body`, an answer that `getOrBuild` gave under this stamp, in a content coding: compressed by
+   * `encode` once per stamp and coding, shared by the requests that ask for it together, and
+   * kept with the entry while the entry holds that body.
+   */
+  coded(
+    employeeId: number,
+    limit: number,
+    stamp: string,
+    body: Buffer,
+    coding: string,
+    encode: (body: Buffer) => Promise<Buffer>,
+  ): Promise<Buffer> {
+    const kept = this.keptCoded(employeeId, limit, body, coding)
+    if (kept) return Promise.resolve(kept)
+    const key = `${employeeId}:${limit}`
+    const pendingKey = `${key}:${stamp}:${coding}`
+    let pending = this.encoding.get(pendingKey)
+    if (!pending) {
+      pending = encode(body)
+        .then((coded) => {
+          this.keepCoded(key, body, coding, coded)
+          return coded
+        })
+        .finally(() => this.encoding.delete(pendingKey))
+      this.encoding.set(pendingKey, pending)
+    }
+    return pending
+  }
+
+  /** The compressed form kept with the entry that holds `body`, or undefined. */
+  keptCoded(employeeId: number, limit: number, body: Buffer, coding: string): Buffer | undefined {
+    const entry = this.entries.get(`${employeeId}:${limit}`)
+    return entry?.body === body ? entry.coded.get(coding) : undefined
+  }
+
+  /** Adds a compressed form to the entry that still holds `body`; a newer entry takes nothing. */
+  private keepCoded(key: string, body: Buffer, coding: string, coded: Buffer): void {
+    const entry = this.entries.get(key)
+    if (!this.enabled || entry?.body !== body || entry.coded.has(coding)) return
+    entry.coded.set(coding, coded)
+    entry.bytes += coded.length
+    this.bytes += coded.length
+    this.trim()
+  }
+
   /** Drops the employee's entries, e.g. when another instance reports their list changed. */
   dropEmployee(employeeId: number): void {
     for (const limit of this.limits) {
@@ -108,8 +157,15 @@ export class ListCache {
     this.bytes = 0
   }
 
+  private trim(): void {
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.drop(oldest, entry)
+    }
+  }
+
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key)
-    this.bytes -= entry.body.length
+    this.bytes -= entry.bytes
   }
 }

@@ -69,4 +69,41 @@ describe('the notice-list cache', () => {
     cache.dropEmployee(2)
     expect(cache.size).toBe(1)
   })
+
+  it('compresses an answer once per stamp and coding, for the requests that ask together too, and counts its bytes', async () => {
+    const cache = new ListCache(1 << 20)
+    let encodes = 0
+    const encode = async (body: Buffer) => {
+      encodes += 1
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      return body.subarray(0, 3)
+    }
+    const body = await cache.getOrBuild(1, 200, 'a', async () => bytes(100))
+    const coded = await Promise.all([
+      cache.coded(1, 200, 'a', body, 'gzip', encode),
+      cache.coded(1, 200, 'a', body, 'gzip', encode),
+    ])
+    expect(coded.map((b) => b.length)).toEqual([3, 3])
+    await cache.coded(1, 200, 'a', body, 'gzip', encode)
+    expect(cache.keptCoded(1, 200, body, 'gzip')?.length).toBe(3)
+    await cache.coded(1, 200, 'a', body, 'br', encode)
+    expect(encodes).toBe(2)
+    expect(cache.usedBytes).toBe(106)
+    // A new stamp drops the entry with its compressed forms; the new list is compressed anew.
+    const newer = await cache.getOrBuild(1, 200, 'b', async () => bytes(50))
+    expect(cache.usedBytes).toBe(50)
+    expect(cache.keptCoded(1, 200, newer, 'gzip')).toBeUndefined()
+    await cache.coded(1, 200, 'b', newer, 'gzip', encode)
+    expect(encodes).toBe(3)
+    // The compressed forms count toward the budget: the least recently used entry goes.
+    const small = new ListCache(120)
+    const first = await small.getOrBuild(1, 200, 'a', async () => bytes(60))
+    await small.getOrBuild(2, 200, 'a', async () => bytes(50))
+    await small.coded(2, 200, 'a', await small.getOrBuild(2, 200, 'a', async () => bytes(50)), 'gzip', async () =>
+      bytes(20),
+    )
+    expect(small.usedBytes).toBe(70)
+    expect(small.keptCoded(1, 200, first, 'gzip')).toBeUndefined()
+    expect(small.get(1, 200, 'a')).toBeUndefined()
+  })
 })

@@ -13,6 +13,8 @@ import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../notices.ts'
 import { emailSubject, nupSubject } from '../proofs.ts'
 import type { Services } from '../services.ts'
 import { jakartaDate } from '../time.ts'
+import { addVary, entityTag, noneMatchHits } from './conditional.ts'
+import { COMPRESS_MIN_BYTES, type ContentCoding, encodeBody, negotiateCoding } from './encoding.ts'
 import { bearer, present, requireSecret } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
 import { RESPONSES } from './responses.ts'
@@ -293,12 +295,23 @@ export async function serviceRoutes(
     async (request, reply) => {
       const employee = await employeeOfQuery(request, 'refuse')
       const limit = request.query.limit
+      const stamp = employee.list_stamp
+      const coding = noticeCoding(request, reply)
+      // The stamp decides the list's content, so a 304 needs neither the list nor its bytes.
+      const tag = entityTag(`list ${employee.id} ${limit} ${stamp}`, coding)
+      if (notModified(request, reply, tag)) return reply
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.
-      const body = await listCache.getOrBuild(employee.id, limit, employee.list_stamp, async () =>
-        Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
-      )
-      return sendJson(reply, body)
+      const body =
+        listCache.get(employee.id, limit, stamp) ??
+        (await listCache.getOrBuild(employee.id, limit, stamp, async () =>
+          Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
+        ))
+      if (!compressible(body, coding)) return sendJson(reply, body, 'identity')
+      const coded =
+        listCache.keptCoded(employee.id, limit, body, coding) ??
+        (await listCache.coded(employee.id, limit, stamp, body, coding, encode(coding)))
+      return sendJson(reply, coded, coding)
     },
   )
 
@@ -309,7 +322,12 @@ export async function serviceRoutes(
       const employee = await employeeOfQuery(request, 'refuse')
       const notification = await notices.getFor(employee, Number(request.params.id))
       if (!notification) throw new HttpError(404, 'Notifikasi tidak ditemukan')
-      return reply.send({ notification })
+      const coding = noticeCoding(request, reply)
+      // One notice has no stamp of its own: its tag is made from the answer itself.
+      const body = Buffer.from(reply.serialize({ notification }) as string)
+      if (notModified(request, reply, entityTag(body, coding))) return reply
+      if (!compressible(body, coding)) return sendJson(reply, body, 'identity')
+      return sendJson(reply, await encodeBody(body, coding), coding)
     },
   )
 
@@ -345,7 +363,39 @@ export async function serviceRoutes(
   )
 }
 
+/**
+ * The coding that a notice answer goes in. The answer varies by Accept-Encoding whether or not
+ * this one is compressed, so that no cache on the way hands one client's coding to another.
+ */
+function noticeCoding(request: FastifyRequest, reply: FastifyReply): ContentCoding {
+  addVary(reply, 'Accept-Encoding')
+  return negotiateCoding(request.headers['accept-encoding'])
+}
+
+/**
+ * Sets the answer's tag, and answers 304 when the client holds it already. Called only once the
+ * request has passed every check of the full answer: a 304 tells as much as the answer would.
+ */
+function notModified(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
+  reply.header('etag', tag)
+  if (!noneMatchHits(request.headers['if-none-match'], tag)) return false
+  reply.code(304).send()
+  return true
+}
+
+function compressible(body: Buffer, coding: ContentCoding): boolean {
+  return coding !== 'identity' && body.length >= COMPRESS_MIN_BYTES
+}
+
+const encoders = {
+  gzip: (body: Buffer) => encodeBody(body, 'gzip'),
+  br: (body: Buffer) => encodeBody(body, 'br'),
+  identity: (body: Buffer) => Promise.resolve(body),
+}
+const encode = (coding: ContentCoding) => encoders[coding]
+
 /** An answer already serialised; the response schema's serializer is not run over it again. */
-function sendJson(reply: FastifyReply, body: Buffer) {
+function sendJson(reply: FastifyReply, body: Buffer, coding: ContentCoding) {
+  if (coding !== 'identity') reply.header('content-encoding', coding)
   return reply.header('content-type', 'application/json; charset=utf-8').send(body)
 }

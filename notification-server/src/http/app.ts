@@ -71,9 +71,12 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
 
   const allowed = new Set([...APP_ORIGINS, ...options.corsOrigins])
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
+    // A request without Origin is not a cross-origin one: it gets no CORS headers at all.
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // A poller that keeps the last answer's tag asks with If-None-Match, and must read ETag.
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   })
 
@@ -81,7 +84,8 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   app.addHook('onSend', (_request, reply, payload, done) => {
     // Answers carry tokens and personal data: never cache them anywhere on the way.
     reply.header('cache-control', 'no-store')
-    reply.header('x-content-type-options', 'nosniff')
+    // A 304 has no body to sniff; it is the answer of nearly every poll, so every byte counts.
+    if (reply.statusCode !== 304) reply.header('x-content-type-options', 'nosniff')
     done(null, payload)
   })
 

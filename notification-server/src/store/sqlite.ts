@@ -286,11 +286,28 @@ export class SqliteStore implements Store {
     this.q.ping.get()
   }
 
-  async changeVersion(): Promise<string | undefined> {
-    const header = this.walIndexHeader()
-    if (header !== undefined) return header
-    return `${this.q.dataVersion.get()}.${this.writes}`
+  /**
+   * NOTE: read once per turn of the event loop, in its check phase, for every request that asked
+   * during the turn: each of them had arrived before the read, so none is answered from a state
+   * older than its arrival, while a busy poll wave costs one read per turn instead of one per
+   * request (a system call; under load the largest cost of a 304).
+   */
+  changeVersion(): Promise<string | undefined> {
+    this.versionOfTurn ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.versionOfTurn = undefined
+        try {
+          resolve(this.walIndexHeader() ?? `${this.q.dataVersion.get()}.${this.writes}`)
+        } catch (err) {
+          // A closed store: each request that asked fails as it would have by itself.
+          reject(err)
+        }
+      })
+    })
+    return this.versionOfTurn
   }
+
+  private versionOfTurn: Promise<string | undefined> | undefined
 
   /**
    * The header of the WAL index (the -shm file that every connection to the file shares), which
