@@ -1,14 +1,7 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  DEMO_ADMIN_TOKEN,
-  DEMO_PASSWORD,
-  DEMO_SERVICE_TOKEN,
-  type RunningServer,
-  sendDemoTick,
-  startServer,
-} from '../src/index.ts'
+import { DEMO_PASSWORD, DEMO_SERVICE_TOKEN, type RunningServer, sendDemoTick, startServer } from '../src/index.ts'
 import { jakartaDate } from '../src/time.ts'
 
 const BUDI_NUP = '198501012010011001'
@@ -37,7 +30,7 @@ describe('demo mode', () => {
   beforeAll(async () => {
     server = await startServer({
       serviceToken: DEMO_SERVICE_TOKEN,
-      adminToken: DEMO_ADMIN_TOKEN,
+      adminToken: 'demo-admin-token-for-these-tests-0123456789',
       demo: true,
       demoTickMs: 0,
     })
@@ -97,7 +90,12 @@ describe('bin/serve-for-tests.mjs', () => {
   it('starts with plain node and prints LISTENING with the URL', async () => {
     const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/serve-for-tests.mjs')], {
       cwd: '/',
-      env: { PATH: process.env.PATH ?? '', PORT: '0', SERVICE_TOKEN: 'svc-e2e', ADMIN_TOKEN: 'adm-e2e' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        SERVICE_TOKEN: 'svc-e2e',
+        ADMIN_TOKEN: 'adm-e2e-0123456789abcdef0123456789',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     try {

@@ -285,7 +285,7 @@ describe('rotating refresh tokens', () => {
           env: { PATH: process.env.PATH ?? '', DB_PATH: join(h.dir, 'server.db') },
         },
       )
-      expect(JSON.parse(result.stdout)).toEqual({ username: budi.username, signIns: 2 })
+      expect(JSON.parse(result.stdout)).toEqual({ username: budi.username, signIns: 2, employeeTokenRotated: true })
       for (const tokens of [a, b]) {
         expect((await h.call('GET', '/auth/userinfo', { token: tokens.access_token })).status).toBe(401)
         expect((await h.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(
