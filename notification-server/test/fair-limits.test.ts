@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { StartServerOptions } from '../src/index.ts'
 import { startServer } from '../src/index.ts'
-import { ADMIN, callFrom, createPerson, type Harness, login, SERVICE, startHarness } from './helpers.ts'
+import { ADMIN, callFrom, createPerson, type Harness, SERVICE, startHarness } from './helpers.ts'
 import { freshPgDatabase, pgAdminUrl } from './pg.ts'
 import { runCli } from './processes.ts'
 
