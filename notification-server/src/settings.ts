@@ -15,7 +15,7 @@
  *   ADMIN_HOST (127.0.0.1), ADMIN_PORT (unset: the admin API shares the app's port),
  *   REQUEST_TIMEOUT_SECONDS (30), HEADERS_TIMEOUT_SECONDS (10), BODY_TIMEOUT_SECONDS (10),
  *   KEEP_ALIVE_TIMEOUT_SECONDS (75), MAX_CONNECTIONS (10000, fewer where the process may open fewer files),
- *   MAX_CONNECTIONS_PER_ADDRESS (1000; 0 = no cap, the default with TRUST_PROXY).
+ *   MAX_CONNECTIONS_PER_ADDRESS (1000, at most a quarter of MAX_CONNECTIONS; 0 = no cap, the default with TRUST_PROXY).
  */
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'

@@ -32,7 +32,7 @@ describe('settings from the environment', () => {
       bodyIdleMs: 10_000,
       keepAliveMs: 75_000,
       maxConnections: DEFAULT_CONNECTION_LIMITS.maxConnections,
-      maxConnectionsPerAddress: 1000,
+      maxConnectionsPerAddress: Math.min(1000, DEFAULT_CONNECTION_LIMITS.maxConnections / 4),
     })
     expect(demo).toMatchObject({ ipv6Prefix: 64, adminListener: undefined })
     expect(() => loadSettings({})).toThrow('SERVICE_TOKEN and ADMIN_TOKEN must be set')

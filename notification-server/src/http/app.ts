@@ -64,14 +64,17 @@ function defaultMaxConnections(): number {
   return 4096
 }
 
+const MAX_CONNECTIONS = defaultMaxConnections()
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 30_000,
   headersMs: 10_000,
   bodyIdleMs: 10_000,
   keepAliveMs: 75_000,
-  maxConnections: defaultMaxConnections(),
-  // An office behind one NAT address keeps one connection per phone between polls.
-  maxConnectionsPerAddress: 1000,
+  maxConnections: MAX_CONNECTIONS,
+  // An office behind one NAT address keeps one connection per phone between polls; one address
+  // never takes more than a quarter of all, so the others (and /health) still get in.
+  maxConnectionsPerAddress: Math.min(1000, Math.floor(MAX_CONNECTIONS / 4)),
 }
 
 /** What every listener shares: logging, client addresses, time limits. */
