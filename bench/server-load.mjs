@@ -61,7 +61,7 @@ const workers = Math.min(32, Math.max(1, Number(values.workers)))
 const loadThreads = Math.min(8, Math.max(1, Number(values['load-threads'])))
 const rounds = Math.min(20, Math.max(1, Number(values.rounds)))
 const SERVICE_TOKEN = 'bench-service-token'
-const ADMIN_TOKEN = 'bench-admin-token'
+const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef0123'
 
 const serverDir = values['server-dir'] ?? fileURLToPath(new URL('../notification-server/', import.meta.url))
 const benchDir = fileURLToPath(new URL('.', import.meta.url))

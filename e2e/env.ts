@@ -16,5 +16,5 @@ export const E2E = {
   browserUrl: `http://127.0.0.1:${browserPort}`,
   phoneUrl: `http://127.0.0.1:${phonePort}`,
   serviceToken: 'sarvela-e2e-token-001',
-  adminToken: 'sarvela-e2e-admin-token',
+  adminToken: 'sarvela-e2e-admin-token-0123456789abcdef',
 }

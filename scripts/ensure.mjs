@@ -54,6 +54,8 @@ export const testPackages = [
   { package: 'libandroid-json-java', present: () => existsSync(javaLibraries[2]) },
   // The reference server's tests run a throwaway PostgreSQL cluster of their own.
   { package: 'postgresql', present: () => findPostgresBin() !== null },
+  // The backup recipe in docs/deploy.md is run as written by the server's tests.
+  { package: 'sqlite3', present: () => onPath('sqlite3') !== null },
 ]
 
 /** The bin folder of the newest PostgreSQL from Debian's packages, or null. */

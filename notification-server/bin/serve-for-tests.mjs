@@ -4,7 +4,7 @@
  * requests. Runs with plain `node` (it loads the TypeScript sources through tsx itself).
  *
  *   PORT (default 0 = any free port), HOST (127.0.0.1), DB_PATH (default: in memory),
- *   SERVICE_TOKEN, ADMIN_TOKEN (default: the demo tokens), ACCESS_TOKEN_TTL, DEMO (default 1:
+ *   SERVICE_TOKEN (default: the demo token), ADMIN_TOKEN (default: a new random one), ACCESS_TOKEN_TTL, DEMO (default 1:
  *   seed the demo data; the periodic demo notice stays off unless DEMO_TICK_MS is set),
  *   LOG_LEVEL (logs go to stderr only when set), CORS_ORIGINS, and the sign-in limits
  *   LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS.
@@ -12,7 +12,8 @@
 import { register } from 'tsx/esm/api'
 
 register()
-const { startServer, DEMO_SERVICE_TOKEN, DEMO_ADMIN_TOKEN } = await import('../src/index.ts')
+const { randomBytes } = await import('node:crypto')
+const { startServer, DEMO_SERVICE_TOKEN } = await import('../src/index.ts')
 const { loginRateLimit } = await import('../src/settings.ts')
 
 const env = process.env
@@ -22,7 +23,7 @@ const server = await startServer({
   host: env.HOST || '127.0.0.1',
   dbPath: env.DB_PATH || ':memory:',
   serviceToken: env.SERVICE_TOKEN || DEMO_SERVICE_TOKEN,
-  adminToken: env.ADMIN_TOKEN || DEMO_ADMIN_TOKEN,
+  adminToken: env.ADMIN_TOKEN || randomBytes(32).toString('base64url'),
   accessTokenTtl: env.ACCESS_TOKEN_TTL ? Number(env.ACCESS_TOKEN_TTL) : undefined,
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')

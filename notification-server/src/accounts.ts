@@ -2,6 +2,7 @@
  * Single-sign-on accounts and their access and refresh tokens.
  */
 import { HttpError } from './errors.ts'
+import { foldName } from './folding.ts'
 import { decoyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets.ts'
 import type { AccountRow, IssuedTokens, PreparedAccount, RefreshOutcome, Store } from './store/types.ts'
 
@@ -46,9 +47,9 @@ export interface TokenLifetimes {
   refreshGrace?: number
 }
 
-/** Sign-in names are matched trimmed and case-insensitively, as phone keyboards vary both. */
+/** Sign-in names are matched trimmed and folded, as phone keyboards vary spaces, case and forms. */
 export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase()
+  return foldName(username.trim())
 }
 
 export function userProfile(account: AccountRow): UserProfile {
@@ -89,14 +90,18 @@ export class Accounts {
       password_hash: await hashPassword(input.password),
       nup: input.nup,
       nama: input.nama,
-      email: input.email ?? '',
+      email: foldName(input.email ?? ''),
       unitkerja: input.unitkerja ?? '',
       jabatan: input.jabatan ?? '',
       statuspegawai: input.statuspegawai ?? 'Aktif',
     }
   }
 
-  /** The account when the password matches; an unknown name costs as much time as a wrong password. */
+  /**
+   * The account when the password matches; an unknown name costs as much time as a wrong
+   * password. A disabled account is answered too: the caller refuses it, and only to whoever
+   * knows the password.
+   */
   async authenticate(username: string, password: string): Promise<AccountRow | undefined> {
     const account = await this.findByUsername(username)
     const ok = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordHash()))
@@ -149,10 +154,10 @@ export class Accounts {
     return this.store.accountForAccessToken(sha256(token), Date.now())
   }
 
-  /** Ends every sign-in of the user: all access and refresh tokens stop working at once. */
-  async signOutEverywhere(username: string): Promise<{ username: string; signIns: number }> {
+  /** The account by user name, or the admin's not-found error. */
+  async existing(username: string): Promise<AccountRow> {
     const account = await this.findByUsername(username)
     if (!account) throw new HttpError(404, 'Akun tidak ditemukan')
-    return { username: account.username, signIns: await this.store.revokeSignIns(account.id, Date.now()) }
+    return account
   }
 }

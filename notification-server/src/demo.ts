@@ -8,7 +8,6 @@ import type { Services } from './services.ts'
 import { jakartaTime } from './time.ts'
 
 export const DEMO_SERVICE_TOKEN = 'sarvela-demo-token-26'
-export const DEMO_ADMIN_TOKEN = 'sarvela-demo-admin'
 export const DEMO_PASSWORD = 'sarvela123'
 
 export const DEMO_ACCOUNTS = [

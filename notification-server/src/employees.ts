@@ -3,6 +3,7 @@
  */
 
 import { HttpError } from './errors.ts'
+import { foldName } from './folding.ts'
 import { newToken, sha256, type TokenSealer } from './secrets.ts'
 import { type EmployeeProfile, type EmployeeRow, type Store, StoreConflict } from './store/types.ts'
 import { isoNow } from './time.ts'
@@ -36,7 +37,7 @@ export class Employees {
   }
 
   findByEmail(email: string): Promise<EmployeeRow | undefined> {
-    return this.store.findEmployeeByEmail(email)
+    return this.store.findEmployeeByEmail(foldName(email))
   }
 
   async findByToken(token: string): Promise<EmployeeRow | undefined> {
@@ -80,7 +81,8 @@ export class Employees {
    * already taken is a conflict: the caller must look the existing record up instead, so that a
    * second creation can never hand out a second token for the same person.
    */
-  async create(profile: EmployeeProfile): Promise<{ row: EmployeeRow; token: string }> {
+  async create(given: EmployeeProfile): Promise<{ row: EmployeeRow; token: string }> {
+    const profile = { ...given, email: foldName(given.email) }
     if (profile.nup === '' && profile.email === '') throw new HttpError(400, 'nup atau email wajib diisi')
     if (await this.findByNup(profile.nup)) throw new HttpError(409, 'Pegawai dengan NUP ini sudah terdaftar')
     if (await this.findByEmail(profile.email)) throw new HttpError(409, 'Pegawai dengan email ini sudah terdaftar')

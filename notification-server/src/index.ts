@@ -5,15 +5,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { seedDemo, sendDemoTick } from './demo.ts'
-import { buildHttpServer, type TrustProxy } from './http/app.ts'
+import {
+  buildAdminServer,
+  buildHttpServer,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  type TrustProxy,
+} from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { MIN_ADMIN_TOKEN_LENGTH } from './secrets.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { DEFAULT_POOL_SIZE, openStore } from './store/index.ts'
 import type { Store } from './store/types.ts'
 
 export type { DemoSeedResult } from './demo.ts'
-export { DEMO_ACCOUNTS, DEMO_ADMIN_TOKEN, DEMO_PASSWORD, DEMO_SERVICE_TOKEN, seedDemo, sendDemoTick } from './demo.ts'
+export { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_SERVICE_TOKEN, seedDemo, sendDemoTick } from './demo.ts'
+export type { ConnectionLimits } from './http/app.ts'
+export { buildAdminServer, registerAdminRoutes } from './http/app.ts'
 export type { LoginRateLimit } from './http/rate-limit.ts'
+export { MIN_ADMIN_TOKEN_LENGTH } from './secrets.ts'
 export type { Services } from './services.ts'
 export type { Store } from './store/types.ts'
 
@@ -25,7 +35,26 @@ export interface StartServerOptions {
   /** Default ':memory:'. */
   dbPath?: string
   serviceToken: string
+  /** At least MIN_ADMIN_TOKEN_LENGTH characters. */
   adminToken: string
+  /**
+   * A port for the admin API on a listener of its own (0 picks a free one); the app's listener
+   * then serves none of it. Default: the admin API shares the app's listener.
+   */
+  adminPort?: number
+  /** The admin listener's address; default 127.0.0.1. */
+  adminHost?: string
+  /**
+   * More operator routes (metrics, a console), registered on the admin listener, or on the app's
+   * listener when the admin API shares it.
+   */
+  operatorRoutes?: (app: FastifyInstance) => Promise<void> | void
+  /** Failed admin-token attempts per client address and window; default 10 per 5 minutes. */
+  adminRateLimit?: { maxFailures: number; windowMs: number }
+  /** IPv6 client addresses count per network of this many bits; default 64. */
+  ipv6Prefix?: number
+  /** Time limits and connection caps; defaults in DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>
   /** Access token lifetime in seconds; default 300. */
   accessTokenTtl?: number
   /** Refresh token lifetime in seconds; default 8 hours. */
@@ -69,6 +98,9 @@ export interface RunningServer {
   store: Store
   services: Services
   app: FastifyInstance
+  /** The admin listener's base URL and instance, when it has one of its own. */
+  adminUrl?: string
+  adminApp?: FastifyInstance
 }
 
 const TOKEN_PURGE_MS = 10 * 60_000
@@ -80,6 +112,9 @@ function urlHost(host: string): string {
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   if (!opts.serviceToken || !opts.adminToken) throw new Error('startServer needs serviceToken and adminToken')
+  if (opts.adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`the admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`)
+  }
   const dbPath = opts.dbPath ?? ':memory:'
   if (opts.databaseUrl && !opts.employeeTokenKey) {
     throw new Error('a PostgreSQL store needs employeeTokenKey: every instance must seal employee tokens alike')
@@ -95,6 +130,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       onProblem: (message) => warn(message),
     }))
   const timers: NodeJS.Timeout[] = []
+  const listeners: FastifyInstance[] = []
   let stopWatching: (() => Promise<void>) | undefined
   try {
     const services = await createServices(store, {
@@ -110,17 +146,32 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await store.purgeExpired(Date.now())
     if (opts.demo) await seedDemo(services)
 
-    const app = await buildHttpServer({
-      services,
-      serviceToken: opts.serviceToken,
-      adminToken: opts.adminToken,
-      corsOrigins: opts.corsOrigins ?? [],
-      loginRateLimit: opts.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+    const separateAdmin = opts.adminPort !== undefined
+    const listener = {
       logStream: opts.logStream,
       logLevel: opts.logStream ? (opts.logLevel ?? 'info') : 'silent',
       trustProxy: opts.trustProxy === true ? 1 : (opts.trustProxy ?? false),
+      connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits },
+    }
+    const admin = {
+      services,
+      adminToken: opts.adminToken,
+      adminRateLimit: opts.adminRateLimit,
+      ipv6Prefix: opts.ipv6Prefix,
+    }
+    const app = await buildHttpServer({
+      ...listener,
+      ...admin,
+      serviceToken: opts.serviceToken,
+      corsOrigins: opts.corsOrigins ?? [],
+      loginRateLimit: opts.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       allowNupOnly: opts.allowNupOnly ?? false,
+      separateAdmin,
     })
+    listeners.push(app)
+    const adminApp = separateAdmin ? await buildAdminServer({ ...listener, ...admin }) : undefined
+    if (adminApp) listeners.push(adminApp)
+    if (opts.operatorRoutes) await (adminApp ?? app).register(async (scope) => opts.operatorRoutes?.(scope))
     warn = (message) => app.log.warn(message)
     if (store.watchListChanges) {
       // Other instances change lists too. Each cached answer is still checked against the
@@ -155,6 +206,13 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await app.listen({ port: opts.port ?? 0, host })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0)
+    let adminUrl: string | undefined
+    if (adminApp) {
+      const adminHost = opts.adminHost ?? '127.0.0.1'
+      await adminApp.listen({ port: opts.adminPort ?? 0, host: adminHost })
+      const bound = adminApp.server.address()
+      adminUrl = `http://${urlHost(adminHost)}:${typeof bound === 'object' && bound ? bound.port : opts.adminPort}`
+    }
 
     timers.push(
       setInterval(() => {
@@ -180,6 +238,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       store,
       services,
       app,
+      ...(adminApp && adminUrl ? { adminApp, adminUrl } : {}),
       close() {
         closed ??= (async () => {
           for (const timer of timers) clearInterval(timer)
@@ -194,7 +253,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
             clearTimeout(graceOver)
             app.server.closeAllConnections()
           })
-          await Promise.all([app.close(), finished])
+          await Promise.all([app.close(), adminApp?.close(), finished])
           await stopWatching?.()
           await store.close()
         })()
@@ -203,6 +262,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     }
   } catch (err) {
     for (const timer of timers) clearInterval(timer)
+    for (const listening of listeners) await listening.close().catch(() => undefined)
     await stopWatching?.()
     await store.close()
     throw err

@@ -8,6 +8,8 @@
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
  *   sign-out-everywhere --username U
+ *   disable-account --username U
+ *   enable-account --username U
  *   migrate
  *   copy-to-postgres --from PATH
  *
@@ -41,7 +43,11 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
-  sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens)
+  sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens) and
+                             replace their employee token, so a lost phone keeps nothing
+  disable-account            --username U: offboard a leaver: sign-in refused, every token revoked as above;
+                             the account, employee record and acknowledgements are kept
+  enable-account             --username U: let a disabled account sign in again
   migrate                    bring the store's schema up to date (servers also do this at start)
   copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
 
@@ -49,7 +55,10 @@ Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
 LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
 REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB, DATABASE_URL,
-DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS`
+DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS, LOGIN_SLOWDOWN_MAX_SECONDS, IPV6_PREFIX_LENGTH,
+ADMIN_MAX_FAILURES_PER_ADDRESS, ADMIN_HOST, ADMIN_PORT, REQUEST_TIMEOUT_SECONDS,
+HEADERS_TIMEOUT_SECONDS, BODY_TIMEOUT_SECONDS, KEEP_ALIVE_TIMEOUT_SECONDS, MAX_CONNECTIONS,
+MAX_CONNECTIONS_PER_ADDRESS`
 
 class UsageError extends Error {}
 
@@ -100,15 +109,28 @@ function print(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value, null, 2)}\n`)
 }
 
+/** The demo's own tokens are shown so it can be used; a token that the operator set never is. */
 function demoBanner(settings: Settings): string[] {
   if (!settings.demo) return []
   const first = DEMO_ACCOUNTS[0]
+  const made = [
+    settings.madeTokens.service ? `Demo service token: ${settings.serviceToken}` : '',
+    settings.madeTokens.admin ? `Demo admin token (new at every start): ${settings.adminToken}` : '',
+  ].filter(Boolean)
   return [
     `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
       .map((a) => a.username)
       .join(', ')})`,
-    `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
+    ...made,
     'A new demo notice to everyone is sent every minute.',
+  ]
+}
+
+function listeningBanner(settings: Settings, url: string, adminUrl: string | undefined, workers = 1): string[] {
+  return [
+    `Sarvela notification server listening on ${url}${workers > 1 ? ` with ${workers} workers` : ''}`,
+    ...(adminUrl ? [`Admin API on ${adminUrl}`] : []),
+    `Database: ${describeStore(storeLocation(settings))}`,
   ]
 }
 
@@ -144,15 +166,18 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     listCacheBytes: settings.listCacheBytes,
     dbPoolSize: settings.dbPoolSize,
     shutdownGraceMs: settings.shutdownGraceMs,
+    ipv6Prefix: settings.ipv6Prefix,
+    adminRateLimit: settings.adminRateLimit,
+    connectionLimits: settings.connectionLimits,
+    ...(settings.adminListener
+      ? { adminHost: settings.adminListener.host, adminPort: settings.adminListener.port }
+      : {}),
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
-  if (worker) process.send?.({ listening: server.url })
+  if (worker) process.send?.({ listening: server.url, adminUrl: server.adminUrl })
   else {
-    const banner = [
-      `Sarvela notification server listening on ${server.url}`,
-      `Database: ${describeStore(storeLocation(settings))}`,
-    ]
+    const banner = listeningBanner(settings, server.url, server.adminUrl)
     process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
   }
   const stop = (signal: string) => {
@@ -196,18 +221,16 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
   let url: string | undefined
   let listening = 0
   const fork = (first: boolean) => {
-    const worker = cluster.fork({ SARVELA_WORKER: first ? 'first' : 'other' })
+    // The workers must share the admin token, also one that the demo made itself.
+    const worker = cluster.fork({ SARVELA_WORKER: first ? 'first' : 'other', ADMIN_TOKEN: settings.adminToken })
     let started = false
-    worker.on('message', (message: { listening?: string }) => {
+    worker.on('message', (message: { listening?: string; adminUrl?: string }) => {
       if (!message.listening) return
       started = true
       if (url) return
       if (++listening < count) return
       url = message.listening
-      const banner = [
-        `Sarvela notification server listening on ${url} with ${count} workers`,
-        `Database: ${describeStore(storeLocation(settings))}`,
-      ]
+      const banner = listeningBanner(settings, url, message.adminUrl, count)
       process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
     })
     worker.on('exit', (code, signal) => {
@@ -356,6 +379,18 @@ async function administer(command: string, args: string[], settings: Settings): 
         const f = flags(args, { username: { type: 'string' } })
         if (typeof f.username !== 'string') throw new UsageError('--username is required')
         print(await services.admin.signOutEverywhere(f.username))
+        return
+      }
+      case 'disable-account':
+      case 'enable-account': {
+        const f = flags(args, { username: { type: 'string' } })
+        if (typeof f.username !== 'string') throw new UsageError('--username is required')
+        const { username } = f
+        print(
+          command === 'disable-account'
+            ? await services.admin.disableAccount(username)
+            : await services.admin.enableAccount(username),
+        )
         return
       }
       default:

@@ -28,11 +28,15 @@ export type NoticeView = Omit<NoticeRow, 'target_nups'> & { target_nups: string[
 export const DEFAULT_LIST_LIMIT = 200
 export const MAX_LIST_LIMIT = 500
 
-function view(row: NoticeRow): NoticeView {
+/**
+ * A notice as one addressee receives it. Of the addressees it names at most the addressee's own
+ * staff number: the others' staff numbers (which encode birth dates) are none of their business.
+ */
+function view(row: NoticeRow, addressee: Addressee): NoticeView {
   return {
     ...row,
     acknowledged: row.acknowledged ? 1 : 0,
-    target_nups: row.target_nups === null ? null : JSON.parse(row.target_nups),
+    target_nups: row.target_nups === null ? null : addressee.nup === '' ? [] : [addressee.nup],
   }
 }
 
@@ -96,13 +100,13 @@ export class Notices {
   }
 
   async listFor(employee: Addressee, limit: number = DEFAULT_LIST_LIMIT): Promise<NoticeView[]> {
-    return (await this.store.listNotices(employee, limit)).map(view)
+    return (await this.store.listNotices(employee, limit)).map((row) => view(row, employee))
   }
 
   /** The notice when it is addressed to the employee; otherwise none, whether it exists or not. */
   async getFor(employee: Addressee, id: number): Promise<NoticeView | undefined> {
     const row = await this.store.findNotice(employee, id)
-    return row && view(row)
+    return row && view(row, employee)
   }
 
   /** Idempotent: the first acknowledgement's time is kept. */

@@ -4,6 +4,7 @@
  * The service token alone only hands out an employee token, or answers attendance by bare staff
  * number, to an address with such a proof. Proofs live in the store, so every worker agrees.
  */
+import { foldName } from './folding.ts'
 import type { Store } from './store/types.ts'
 
 export interface Person {
@@ -15,12 +16,12 @@ export interface Person {
 export function proofSubjects(person: Person): string[] {
   const subjects: string[] = []
   if (person.nup !== '') subjects.push(`nup:${person.nup}`)
-  if (person.email !== '') subjects.push(`email:${person.email.toLowerCase()}`)
+  if (person.email !== '') subjects.push(`email:${foldName(person.email)}`)
   return subjects
 }
 
 export const nupSubject = (nup: string) => `nup:${nup}`
-export const emailSubject = (email: string) => `email:${email.toLowerCase()}`
+export const emailSubject = (email: string) => `email:${foldName(email)}`
 
 const MAX_REMEMBERED = 100_000
 

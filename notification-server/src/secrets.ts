@@ -24,6 +24,9 @@ import {
 
 const TOKEN_BYTES = 32
 
+/** The admin token guards every account and notice: a short one is guessed. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32
+
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url')
 }

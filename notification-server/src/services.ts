@@ -2,7 +2,7 @@
  * The server's domain operations over one store, shared by the HTTP routes, the admin API and
  * the command line.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { type AccountInput, Accounts, accountView, type TokenLifetimes } from './accounts.ts'
 import { Attendance, type AttendanceChange } from './attendance.ts'
 import { type EmployeeProfile, Employees, profileOf } from './employees.ts'
@@ -39,7 +39,7 @@ const KEY_CHECK_TEXT = 'sarvela employee token key'
 
 /**
  * The key that seals employee tokens: the configured secret, else a key file beside the database
- * (created on first start, readable by the owner only), else, for a store in memory, a key that
+ * (created on first start, and kept, readable by the owner only), else, for a store in memory, a key that
  * lives as long as the process.
  */
 export function loadTokenSealer(dbPath: string, secret: string | undefined): TokenSealer {
@@ -47,6 +47,8 @@ export function loadTokenSealer(dbPath: string, secret: string | undefined): Tok
   if (dbPath === ':memory:') return createTokenSealer(newToken())
   const keyPath = `${dbPath}.key`
   if (!existsSync(keyPath)) writeFileSync(keyPath, `${newToken()}\n`, { mode: 0o600, flag: 'wx' })
+  // A key file made by hand or by an older server may be readable by others: narrowed like the database.
+  else chmodSync(keyPath, 0o600)
   return createTokenSealer(readFileSync(keyPath, 'utf8').trim())
 }
 
@@ -154,7 +156,33 @@ export class AdminOperations {
     }))
   }
 
-  signOutEverywhere(username: string) {
-    return this.accounts.signOutEverywhere(username)
+  /**
+   * Ends every sign-in of the user and replaces their employee token: the old one is refused at
+   * once on every instance (a lost or stolen phone keeps nothing), and the app receives the new
+   * one through its lookup at the next sign-in.
+   */
+  async signOutEverywhere(
+    username: string,
+  ): Promise<{ username: string; signIns: number; employeeTokenRotated: boolean }> {
+    const account = await this.accounts.existing(username)
+    const revoked = await this.store.revokeAccount(account.id, this.employees.newToken(), false, Date.now())
+    return { username: account.username, ...revoked }
+  }
+
+  /**
+   * Offboards a leaver: sign-in refused from now on, every token revoked as by
+   * `signOutEverywhere`; the account, the employee record and its acknowledgements are kept.
+   */
+  async disableAccount(username: string): Promise<{ username: string; disabled: true; signIns: number }> {
+    const account = await this.accounts.existing(username)
+    const { signIns } = await this.store.revokeAccount(account.id, this.employees.newToken(), true, Date.now())
+    return { username: account.username, disabled: true, signIns }
+  }
+
+  /** Undoes `disableAccount`: the user may sign in again (and then receives the new employee token). */
+  async enableAccount(username: string): Promise<{ username: string; disabled: false }> {
+    const account = await this.accounts.existing(username)
+    await this.store.enableAccount(account.id)
+    return { username: account.username, disabled: false }
   }
 }

@@ -10,14 +10,20 @@
  *   LOGIN_FAILURE_WINDOW_SECONDS (300), REFRESH_GRACE_SECONDS (30), EMPLOYEE_PROOF_SECONDS (120),
  *   ALLOW_NUP_ONLY (off), LIST_CACHE_MB (32),
  *   DATABASE_URL (postgres://...: PostgreSQL instead of SQLite at DB_PATH; then EMPLOYEE_TOKEN_KEY
- *   is required), DB_POOL_SIZE (10 connections), SHUTDOWN_GRACE_SECONDS (10).
+ *   is required), DB_POOL_SIZE (10 connections), SHUTDOWN_GRACE_SECONDS (10),
+ *   LOGIN_SLOWDOWN_MAX_SECONDS (3), IPV6_PREFIX_LENGTH (64), ADMIN_MAX_FAILURES_PER_ADDRESS (10),
+ *   ADMIN_HOST (127.0.0.1), ADMIN_PORT (unset: the admin API shares the app's port),
+ *   REQUEST_TIMEOUT_SECONDS (30), HEADERS_TIMEOUT_SECONDS (10), BODY_TIMEOUT_SECONDS (10),
+ *   KEEP_ALIVE_TIMEOUT_SECONDS (75), MAX_CONNECTIONS (10000, fewer where the process may open fewer files),
+ *   MAX_CONNECTIONS_PER_ADDRESS (1000, at most a quarter of MAX_CONNECTIONS; 0 = no cap, the default with TRUST_PROXY).
  */
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN } from './demo.ts'
-import type { TrustProxy } from './http/app.ts'
-import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { DEMO_SERVICE_TOKEN } from './demo.ts'
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, type TrustProxy } from './http/app.ts'
+import { DEFAULT_IPV6_PREFIX, DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { MIN_ADMIN_TOKEN_LENGTH, newToken } from './secrets.ts'
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url))
 export const DEFAULT_DB_PATH = resolve(PACKAGE_DIR, 'data/server.db')
@@ -29,6 +35,11 @@ export interface Settings {
   dbPath: string
   serviceToken: string
   adminToken: string
+  /**
+   * Which tokens this process made itself (the demo's own): only those are shown in the demo
+   * banner. A token that the operator set is never printed.
+   */
+  madeTokens: { service: boolean; admin: boolean }
   accessTokenTtl: number
   refreshTokenTtl: number
   corsOrigins: string[]
@@ -46,6 +57,11 @@ export interface Settings {
   dbPoolSize: number
   /** How long a stopping server finishes the requests in flight. */
   shutdownGraceMs: number
+  ipv6Prefix: number
+  adminRateLimit: { maxFailures: number; windowMs: number }
+  /** The admin API's own listener; undefined: it shares the app's. */
+  adminListener: { host: string; port: number } | undefined
+  connectionLimits: ConnectionLimits
 }
 
 /**
@@ -89,7 +105,46 @@ export function loginRateLimit(env: Env): LoginRateLimit {
     perUser: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_USER', d.perUser, 1, 1_000_000),
     perAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', d.perAddress, 1, 1_000_000),
     windowMs: wholeNumber(env, 'LOGIN_FAILURE_WINDOW_SECONDS', d.windowMs / 1000, 1, 86_400) * 1000,
+    maxDelayMs: wholeNumber(env, 'LOGIN_SLOWDOWN_MAX_SECONDS', (d.maxDelayMs ?? 0) / 1000, 0, 30) * 1000,
   }
+}
+
+/**
+ * Time limits and connection caps. The keep-alive time must outlast the app's longest poll
+ * interval (60 s), or every idle poller opens a new connection at each poll.
+ */
+export function connectionLimits(env: Env, behindProxy: boolean): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS
+  const seconds = (name: string, fallback: number, min: number, max: number) =>
+    wholeNumber(env, name, fallback / 1000, min, max) * 1000
+  const requestMs = seconds('REQUEST_TIMEOUT_SECONDS', d.requestMs, 1, 3600)
+  const headersMs = seconds('HEADERS_TIMEOUT_SECONDS', d.headersMs, 1, 3600)
+  if (headersMs > requestMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS')
+  }
+  return {
+    requestMs,
+    headersMs,
+    bodyIdleMs: seconds('BODY_TIMEOUT_SECONDS', d.bodyIdleMs, 1, 3600),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveMs, 61, 3600),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    // Behind a proxy every connection comes from the proxy, which holds the slow clients itself.
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      behindProxy ? 0 : d.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
+  }
+}
+
+/** ADMIN_PORT (with ADMIN_HOST) gives the admin API a listener of its own. */
+function adminListener(env: Env, port: number): Settings['adminListener'] {
+  if (!env.ADMIN_PORT?.trim()) return undefined
+  const adminPort = wholeNumber(env, 'ADMIN_PORT', 0, 0, 65_535)
+  if (adminPort !== 0 && adminPort === port) throw new SettingsError('ADMIN_PORT must differ from PORT')
+  return { host: env.ADMIN_HOST?.trim() || '127.0.0.1', port: adminPort }
 }
 
 function isProxyAddress(entry: string): boolean {
@@ -148,14 +203,21 @@ function databaseUrl(env: Env): string | undefined {
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
+  const madeTokens = { service: demo && !env.SERVICE_TOKEN?.trim(), admin: demo && !env.ADMIN_TOKEN?.trim() }
   const serviceToken = env.SERVICE_TOKEN?.trim() || (demo ? DEMO_SERVICE_TOKEN : '')
-  const adminToken = env.ADMIN_TOKEN?.trim() || (demo ? DEMO_ADMIN_TOKEN : '')
+  // The demo makes an admin token of its own at each start: a built-in one would be known to all.
+  const adminToken = env.ADMIN_TOKEN?.trim() || (demo ? newToken() : '')
   if (requireSecrets) {
     const missing = [!serviceToken && 'SERVICE_TOKEN', !adminToken && 'ADMIN_TOKEN'].filter(Boolean)
     if (missing.length > 0) {
       throw new SettingsError(`${missing.join(' and ')} must be set (or run the demo with DEMO=1)`)
     }
     if (!demo && serviceToken === adminToken) throw new SettingsError('SERVICE_TOKEN and ADMIN_TOKEN must differ')
+    if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+      throw new SettingsError(
+        `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example: openssl rand -base64 32)`,
+      )
+    }
   }
   const ttl = Number(env.ACCESS_TOKEN_TTL)
   if (env.ACCESS_TOKEN_TTL?.trim() && Number.isFinite(ttl) && ttl < MIN_ACCESS_TOKEN_TTL) {
@@ -173,12 +235,16 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
       'EMPLOYEE_TOKEN_KEY must be set with DATABASE_URL: every instance seals employee tokens with it',
     )
   }
+  const port = wholeNumber(env, 'PORT', 8787, 0, 65_535)
+  const trustProxy = trustProxySetting(env.TRUST_PROXY)
+  const window = loginRateLimit(env).windowMs
   return {
-    port: wholeNumber(env, 'PORT', 8787, 0, 65_535),
+    port,
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: databasePath(env, demo),
     serviceToken,
     adminToken,
+    madeTokens,
     accessTokenTtl,
     refreshTokenTtl,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -187,7 +253,7 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
       .filter((origin) => origin !== ''),
     demo,
     employeeTokenKey,
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    trustProxy,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginRateLimit: loginRateLimit(env),
     refreshGraceSeconds: wholeNumber(env, 'REFRESH_GRACE_SECONDS', 30, 0, 3600),
@@ -197,5 +263,12 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     databaseUrl: database,
     dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    ipv6Prefix: wholeNumber(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX, 1, 128),
+    adminRateLimit: {
+      maxFailures: wholeNumber(env, 'ADMIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+      windowMs: window,
+    },
+    adminListener: adminListener(env, port),
+    connectionLimits: connectionLimits(env, trustProxy !== false),
   }
 }

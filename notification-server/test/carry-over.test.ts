@@ -100,7 +100,9 @@ describe('a store made by the schema-1 server', () => {
           ])
           expect(await list(WITHOUT_ACCOUNT)).toEqual([[1, false]])
           expect(await server.store.attendanceFor(1, '2026-12-24')).toEqual({ jam_masuk: '07:31', jam_pulang: '16:05' })
-          expect(await server.store.findEmployeeByEmail('BUDI.SANTOSO@sarvela.example')).toMatchObject({ nup: BUDI })
+          expect(await server.services.employees.findByEmail('BUDI.SANTOSO@sarvela.example')).toMatchObject({
+            nup: BUDI,
+          })
 
           const employees = await fetch(`${server.url}/admin/employees`, {
             headers: { authorization: `Bearer ${ADMIN}` },

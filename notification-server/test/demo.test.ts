@@ -1,15 +1,11 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  DEMO_ADMIN_TOKEN,
-  DEMO_PASSWORD,
-  DEMO_SERVICE_TOKEN,
-  type RunningServer,
-  sendDemoTick,
-  startServer,
-} from '../src/index.ts'
+import { DEMO_PASSWORD, DEMO_SERVICE_TOKEN, type RunningServer, sendDemoTick, startServer } from '../src/index.ts'
 import { jakartaDate } from '../src/time.ts'
+import { startServerProcess } from './processes.ts'
 
 const BUDI_NUP = '198501012010011001'
 const NUPS: Record<string, string> = { budi: BUDI_NUP, siti: '199003152015032002' }
@@ -37,7 +33,7 @@ describe('demo mode', () => {
   beforeAll(async () => {
     server = await startServer({
       serviceToken: DEMO_SERVICE_TOKEN,
-      adminToken: DEMO_ADMIN_TOKEN,
+      adminToken: 'demo-admin-token-for-these-tests-0123456789',
       demo: true,
       demoTickMs: 0,
     })
@@ -97,7 +93,12 @@ describe('bin/serve-for-tests.mjs', () => {
   it('starts with plain node and prints LISTENING with the URL', async () => {
     const child = spawn(process.execPath, [join(import.meta.dirname, '../bin/serve-for-tests.mjs')], {
       cwd: '/',
-      env: { PATH: process.env.PATH ?? '', PORT: '0', SERVICE_TOKEN: 'svc-e2e', ADMIN_TOKEN: 'adm-e2e' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        SERVICE_TOKEN: 'svc-e2e',
+        ADMIN_TOKEN: 'adm-e2e-0123456789abcdef0123456789',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     try {
@@ -119,5 +120,33 @@ describe('bin/serve-for-tests.mjs', () => {
     } finally {
       child.kill('SIGTERM')
     }
+  })
+})
+
+describe('the demo banner', () => {
+  const banner = async (env: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvela-banner-'))
+    const server = await startServerProcess({ DEMO: '1', DB_PATH: join(dir, 'demo.db'), ...env })
+    try {
+      // The banner is written right after the line that says where it listens.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      return server.output()
+    } finally {
+      server.child.kill('SIGTERM')
+      await server.exited
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  it('shows only the tokens that the demo made itself', async () => {
+    const own = await banner({})
+    expect(own).toContain(`Demo service token: ${DEMO_SERVICE_TOKEN}`)
+    expect(own).toMatch(/Demo admin token \(new at every start\): [\w-]{43}\n/)
+    const custom = { SERVICE_TOKEN: 'layanan-khusus-rahasia', ADMIN_TOKEN: 'admin-khusus-rahasia-0123456789abcdef' }
+    const set = await banner(custom)
+    expect(set).toContain('Demo mode: sign in as "budi"')
+    expect(set).not.toContain(custom.SERVICE_TOKEN)
+    expect(set).not.toContain(custom.ADMIN_TOKEN)
+    expect(set).not.toMatch(/token:/)
   })
 })

@@ -28,7 +28,8 @@ describe('employee lookup and creation', () => {
           token: budi.employeeToken,
           nama: 'Budi Santoso',
           nup: '198501012010011001',
-          email: 'Budi@Sarvela.example',
+          // Stored folded, as it entered.
+          email: 'budi@sarvela.example',
           unit_kerja: 'Biro Umum',
           jabatan: 'Analis',
           status_pegawai: 'Aktif',

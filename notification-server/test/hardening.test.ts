@@ -4,7 +4,7 @@
  * come back. 127.0.0.2 is a second client on this machine (all of 127/8 is loopback).
  */
 import { execFile } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -285,7 +285,7 @@ describe('rotating refresh tokens', () => {
           env: { PATH: process.env.PATH ?? '', DB_PATH: join(h.dir, 'server.db') },
         },
       )
-      expect(JSON.parse(result.stdout)).toEqual({ username: budi.username, signIns: 2 })
+      expect(JSON.parse(result.stdout)).toEqual({ username: budi.username, signIns: 2, employeeTokenRotated: true })
       for (const tokens of [a, b]) {
         expect((await h.call('GET', '/auth/userinfo', { token: tokens.access_token })).status).toBe(401)
         expect((await h.call('POST', '/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(
@@ -331,9 +331,10 @@ describe('safe errors, files and dates', () => {
     try {
       const old = join(dir, 'old.db')
       closeSync(openSync(old, 'w', 0o644))
+      writeFileSync(`${old}.key`, 'a-key-made-by-hand\n', { mode: 0o644 })
       const server = await startHarness({ dbPath: old })
       try {
-        for (const suffix of ['', '-wal', '-shm']) expect(statSync(`${old}${suffix}`).mode & 0o777).toBe(0o600)
+        for (const suffix of ['', '-wal', '-shm', '.key']) expect(statSync(`${old}${suffix}`).mode & 0o777).toBe(0o600)
       } finally {
         await server.close()
       }
@@ -355,5 +356,30 @@ describe('safe errors, files and dates', () => {
       body: { nup: person.nup, jam_masuk: '07:00', tanggal },
     })
     expect(answer.status).toBe(status)
+  })
+})
+
+describe('the backup recipe in docs/deploy.md', () => {
+  it.skipIf(!existsSync('/usr/bin/sqlite3'))('makes a copy readable by its owner only', async () => {
+    const docs = readFileSync(join(import.meta.dirname, '../../docs/deploy.md'), 'utf8')
+    const recipe =
+      docs
+        .split('\n')
+        .find((line) => line.includes('.backup'))
+        ?.trim() ?? ''
+    const dir = mkdtempSync(join(tmpdir(), 'sarvela-backup-'))
+    try {
+      const h = await startHarness({ dbPath: join(dir, 'server.db') })
+      await createPerson(h)
+      const command = recipe
+        .replace('/var/lib/sarvela/server.db', join(dir, 'server.db'))
+        .replace('/var/backups/sarvela/server-$(date +%F).db', join(dir, 'backup.db'))
+      // Run from a shell whose own umask would leave the file readable by everyone.
+      await promisify(execFile)('sh', ['-c', `umask 022 && ${command}`])
+      await h.close()
+      expect(statSync(join(dir, 'backup.db')).mode & 0o777).toBe(0o600)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import { type RunningServer, type StartServerOptions, startServer } from '../src/index.ts'
 
 export const SERVICE = 'service-token-for-tests'
-export const ADMIN = 'admin-token-for-tests'
+export const ADMIN = 'admin-token-for-tests-0123456789abcdef'
 
 export interface Answer {
   status: number

@@ -51,7 +51,8 @@ describe('notices per employee', () => {
       priority: 'normal',
       acknowledged: 0,
       target_summary: 'Budi Santoso, Siti Rahmawati',
-      target_nups: [budi.nup, siti.nup],
+      // Never the other addressees' staff numbers.
+      target_nups: [budi.nup],
     })
     expect(all).toMatchObject({
       target_nups: null,

@@ -65,16 +65,14 @@ describePg('the PostgreSQL store', () => {
 
   it('takes at most the limit of places for concurrent guesses spread over two instances', async () => {
     const [a, b] = await Promise.all([open(8), open(8)])
-    const limits = { perUser: 5, perAddress: 1000, windowMs: 60_000 }
     const t = Date.now()
+    const bucket = { scope: 'address', key: '10.0.0.1', burst: 5, intervalMs: 12_000, refuses: true }
     const outcomes = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        (i % 2 ? a : b).reserveLoginAttempt({ username: 'rina', address: `10.0.0.${i}` }, limits, t),
-      ),
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).reserveAttempt([bucket], t)),
     )
     expect(outcomes.filter((o) => o.granted)).toHaveLength(5)
     const refused = outcomes.find((o) => !o.granted)
-    expect(refused && !refused.granted && refused.retryAfterMs).toBe(60_000)
+    expect(refused && !refused.granted && refused.retryAfterMs).toBe(12_000)
   })
 
   it('exchanges one refresh token once per grace period across instances, and revokes the sign-in on a late reuse', async () => {

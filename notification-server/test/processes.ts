@@ -41,9 +41,19 @@ export interface ServerProcess {
   exited: Promise<number | null>
 }
 
-/** `serve` in a child process on a free port; resolves once it listens. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+/**
+ * `serve` in a child process on a free port; resolves once it listens. `fileLimit` starts it
+ * with at most that many open files (the shell's ulimit), as a small machine would.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { fileLimit?: number } = {},
+): Promise<ServerProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', 'serve']
+  const [program, ...args] = options.fileLimit
+    ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]
+    : command
+  const child = spawn(program as string, args, {
     cwd: PACKAGE_DIR,
     env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,7 +20,11 @@ let budi: Person
 let notice: number
 
 beforeAll(async () => {
-  h = await startHarness({ corsOrigins: ['https://staf.sarvela.example'] })
+  // Many wrong admin tokens below on purpose: their limit is tested elsewhere.
+  h = await startHarness({
+    corsOrigins: ['https://staf.sarvela.example'],
+    adminRateLimit: { maxFailures: 10_000, windowMs: 60_000 },
+  })
   budi = await createPerson(h)
   notice = await sendNotice(h, { title: 'Uji' })
   // This address has signed in as budi, and proven the staff number that the creation uses.
@@ -250,7 +254,8 @@ describe('text is stored and returned exactly as sent', () => {
     expect(saved.body.account).toMatchObject({
       nup: account.nup,
       nama: account.nama,
-      email: account.email,
+      // The one exception: an e-mail address is stored folded.
+      email: account.email.normalize('NFKC').toLowerCase(),
       unitkerja: account.unitkerja,
     })
 
@@ -270,7 +275,7 @@ describe('text is stored and returned exactly as sent', () => {
       expect.objectContaining({
         nup: account.nup,
         nama: account.nama,
-        email: account.email,
+        email: account.email.normalize('NFKC').toLowerCase(),
         unit_kerja: account.unitkerja,
         jabatan: account.jabatan,
         status_pegawai: account.statuspegawai,

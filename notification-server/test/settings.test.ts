@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/app.ts'
 import { DEFAULT_DB_PATH, DEMO_DB_PATH, loadSettings } from '../src/settings.ts'
+
+/** An admin token of the shortest length accepted. */
+const A = 'a'.repeat(32)
 
 describe('settings from the environment', () => {
   it('uses the documented defaults, with the demo tokens only in demo mode', () => {
@@ -9,21 +13,37 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       dbPath: DEMO_DB_PATH,
       serviceToken: 'sarvela-demo-token-26',
-      adminToken: 'sarvela-demo-admin',
+      madeTokens: { service: true, admin: true },
       accessTokenTtl: 300,
       refreshTokenTtl: 28_800,
       corsOrigins: [],
       loginRateLimit: { perUser: 5, perAddress: 20, windowMs: 300_000 },
     })
+    // The demo makes a new admin token at each start; one that the operator sets is kept (and not shown).
+    expect(demo.adminToken).toMatch(/^[\w-]{43}$/)
+    expect(loadSettings({ DEMO: '1' }).adminToken).not.toBe(demo.adminToken)
+    expect(loadSettings({ DEMO: '1', SERVICE_TOKEN: 's', ADMIN_TOKEN: A })).toMatchObject({
+      adminToken: A,
+      madeTokens: { service: false, admin: false },
+    })
+    expect(demo.connectionLimits).toEqual({
+      requestMs: 30_000,
+      headersMs: 10_000,
+      bodyIdleMs: 10_000,
+      keepAliveMs: 75_000,
+      maxConnections: DEFAULT_CONNECTION_LIMITS.maxConnections,
+      maxConnectionsPerAddress: Math.min(1000, DEFAULT_CONNECTION_LIMITS.maxConnections / 4),
+    })
+    expect(demo).toMatchObject({ ipv6Prefix: 64, adminListener: undefined })
     expect(() => loadSettings({})).toThrow('SERVICE_TOKEN and ADMIN_TOKEN must be set')
     expect(() => loadSettings({ SERVICE_TOKEN: 's' })).toThrow(/^ADMIN_TOKEN must be set/)
-    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' }).dbPath).toBe(DEFAULT_DB_PATH)
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A }).dbPath).toBe(DEFAULT_DB_PATH)
   })
 
   it('reads every setting', () => {
     const settings = loadSettings({
       SERVICE_TOKEN: ' s ',
-      ADMIN_TOKEN: 'a',
+      ADMIN_TOKEN: A,
       PORT: '9000',
       HOST: '0.0.0.0',
       DB_PATH: 'rel/x.db',
@@ -34,6 +54,16 @@ describe('settings from the environment', () => {
       TRUST_PROXY: 'true',
       LOGIN_MAX_FAILURES_PER_USER: '3',
       LOGIN_FAILURE_WINDOW_SECONDS: '60',
+      LOGIN_SLOWDOWN_MAX_SECONDS: '2',
+      IPV6_PREFIX_LENGTH: '56',
+      ADMIN_MAX_FAILURES_PER_ADDRESS: '4',
+      ADMIN_HOST: '10.0.0.5',
+      ADMIN_PORT: '9001',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      BODY_TIMEOUT_SECONDS: '7',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '90',
+      MAX_CONNECTIONS: '1000',
     })
     expect(settings).toMatchObject({
       serviceToken: 's',
@@ -44,7 +74,19 @@ describe('settings from the environment', () => {
       refreshTokenTtl: 3600,
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: 1,
-      loginRateLimit: { perUser: 3, perAddress: 20, windowMs: 60_000 },
+      loginRateLimit: { perUser: 3, perAddress: 20, windowMs: 60_000, maxDelayMs: 2000 },
+      ipv6Prefix: 56,
+      adminRateLimit: { maxFailures: 4, windowMs: 60_000 },
+      adminListener: { host: '10.0.0.5', port: 9001 },
+      // Behind a proxy the per-address cap is off by default: every connection is the proxy's.
+      connectionLimits: {
+        requestMs: 20_000,
+        headersMs: 5000,
+        bodyIdleMs: 7000,
+        keepAliveMs: 90_000,
+        maxConnections: 1000,
+        maxConnectionsPerAddress: 0,
+      },
     })
   })
 
@@ -56,11 +98,11 @@ describe('settings from the environment', () => {
     ['2', 2],
     [' 10.0.0.0/8, 192.168.1.7 ,::1 ', ['10.0.0.0/8', '192.168.1.7', '::1']],
   ])('reads TRUST_PROXY %j as %j', (raw, expected) => {
-    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A, TRUST_PROXY: raw }).trustProxy).toEqual(expected)
   })
 
   it('reads the sign-in, proof, cache and compatibility settings', () => {
-    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' })).toMatchObject({
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A })).toMatchObject({
       refreshGraceSeconds: 30,
       employeeProofSeconds: 120,
       allowNupOnly: false,
@@ -69,7 +111,7 @@ describe('settings from the environment', () => {
     expect(
       loadSettings({
         SERVICE_TOKEN: 's',
-        ADMIN_TOKEN: 'a',
+        ADMIN_TOKEN: A,
         REFRESH_GRACE_SECONDS: '5',
         EMPLOYEE_PROOF_SECONDS: '60',
         ALLOW_NUP_ONLY: '1',
@@ -92,7 +134,12 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '1000' }, /at most 32 hops/],
     [{ EMPLOYEE_PROOF_SECONDS: '0' }, /EMPLOYEE_PROOF_SECONDS/],
+    [{ ADMIN_TOKEN: 'a'.repeat(31) }, /ADMIN_TOKEN must be at least 32 characters/],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: '60' }, /KEEP_ALIVE_TIMEOUT_SECONDS/],
+    [{ HEADERS_TIMEOUT_SECONDS: '40' }, /HEADERS_TIMEOUT_SECONDS must not be above/],
+    [{ ADMIN_PORT: '8787' }, /ADMIN_PORT must differ/],
+    [{ IPV6_PREFIX_LENGTH: '129' }, /IPV6_PREFIX_LENGTH/],
   ])('refuses %j', (env, message) => {
-    expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message)
+    expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A, ...env })).toThrow(message)
   })
 })

@@ -3,6 +3,7 @@
  */
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LoginLimiter, type LoginRateLimit } from '../src/http/rate-limit.ts'
 import { type IssuedTokens, type Store, StoreConflict } from '../src/store/types.ts'
 import { type OpenedStore, STORE_BACK_ENDS } from './store-backends.ts'
 
@@ -10,6 +11,12 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 const NOW = 1_800_000_000_000
 const ISO = new Date(NOW).toISOString()
 const limits = { perUser: 5, perAddress: 100, windowMs: 60_000 }
+
+/** Sign-in limits over a store, at a clock the test sets. */
+function limiterAt(store: Store, tight: LoginRateLimit = limits) {
+  const clock = { now: NOW }
+  return { clock, limiter: new LoginLimiter(store, tight, 64, () => clock.now) }
+}
 
 let counter = 0
 function tokens(now = NOW, lifetimeMs = 3_600_000): IssuedTokens & { access: string; refresh: string } {
@@ -67,33 +74,71 @@ for (const backEnd of STORE_BACK_ENDS) {
 
     it('grants at most the limit of concurrent sign-in attempts, across two connections', async () => {
       const peer = await opened.openPeer()
+      const here = limiterAt(store)
+      const there = limiterAt(peer)
       const attempt = { username: 'budi', address: '127.0.0.9' }
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => (i % 2 ? peer : store).reserveLoginAttempt(attempt, limits, NOW)),
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? there : here).limiter.reserve(attempt)),
       )
       expect(answers.filter((a) => a.granted)).toHaveLength(5)
       const refused = answers.find((a) => !a.granted)
-      expect(refused).toEqual({ granted: false, retryAfterMs: 60_000 })
+      // A token bucket: one place comes back every window / limit.
+      expect(refused).toEqual({ granted: false, retryAfterMs: 12_000 })
       // Four fail and one succeeds: the success gives its place back and forgives the failures.
-      for (let i = 0; i < 4; i++) await store.settleLoginAttempt(attempt, false, NOW + 1)
-      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 2)).granted).toBe(false)
-      await store.settleLoginAttempt(attempt, true, NOW + 3)
-      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 4)).granted).toBe(true)
+      here.clock.now = NOW + 4
+      expect((await here.limiter.reserve(attempt)).granted).toBe(false)
+      await here.limiter.settle(attempt, true)
+      expect((await here.limiter.reserve(attempt)).granted).toBe(true)
       // The window ends: everything starts again.
-      expect((await store.reserveLoginAttempt(attempt, limits, NOW + 60_001)).granted).toBe(true)
+      here.clock.now = NOW + 60_001
+      expect((await here.limiter.reserve(attempt)).granted).toBe(true)
+    })
+
+    it('has no edge at which twice the limit passes: one place comes back per window / limit', async () => {
+      const { clock, limiter } = limiterAt(store)
+      const attempt = { username: 'budi', address: '10.0.0.7' }
+      const granted = async () => (await limiter.reserve(attempt)).granted
+      for (let i = 0; i < 5; i++) expect(await granted()).toBe(true)
+      for (const at of [1, 6_800, 11_999]) {
+        clock.now = NOW + at
+        expect(await granted()).toBe(false)
+      }
+      clock.now = NOW + 12_000
+      expect(await granted()).toBe(true)
+      expect(await granted()).toBe(false)
     })
 
     it('counts an address across user names and keeps its failures after a success', async () => {
-      const tight = { perUser: 100, perAddress: 3, windowMs: 60_000 }
+      const { limiter } = limiterAt(store, { perUser: 100, perAddress: 3, windowMs: 60_000 })
       for (let i = 0; i < 3; i++) {
         const attempt = { username: `tebak${i}`, address: '10.0.0.1' }
-        expect((await store.reserveLoginAttempt(attempt, tight, NOW)).granted).toBe(true)
-        await store.settleLoginAttempt(attempt, i === 2, NOW)
+        expect((await limiter.reserve(attempt)).granted).toBe(true)
+        await limiter.settle(attempt, i === 2)
       }
       // Two failures and a success: the success's place came back, the failures stay.
-      expect((await store.reserveLoginAttempt({ username: 'x', address: '10.0.0.1' }, tight, NOW)).granted).toBe(true)
-      expect((await store.reserveLoginAttempt({ username: 'y', address: '10.0.0.1' }, tight, NOW)).granted).toBe(false)
-      expect((await store.reserveLoginAttempt({ username: 'y', address: '10.0.0.2' }, tight, NOW)).granted).toBe(true)
+      expect((await limiter.reserve({ username: 'x', address: '10.0.0.1' })).granted).toBe(true)
+      expect((await limiter.reserve({ username: 'y', address: '10.0.0.1' })).granted).toBe(false)
+      expect((await limiter.reserve({ username: 'y', address: '10.0.0.2' })).granted).toBe(true)
+    })
+
+    it('slows down a user name guessed from many addresses, capped, and never refuses it', async () => {
+      const { limiter } = limiterAt(store, { perUser: 3, perAddress: 100, windowMs: 60_000, maxDelayMs: 2000 })
+      const delays: number[] = []
+      for (let i = 0; i < 12; i++) {
+        const answer = await limiter.reserve({ username: 'budi', address: `10.0.1.${i}` })
+        expect(answer.granted).toBe(true)
+        if (answer.granted) delays.push(answer.delayMs)
+      }
+      expect(delays).toEqual([0, 0, 0, 250, 500, 1000, 2000, 2000, 2000, 2000, 2000, 2000])
+    })
+
+    it('counts IPv6 addresses per /64 network', async () => {
+      const { limiter } = limiterAt(store, { perUser: 100, perAddress: 2, windowMs: 60_000 })
+      const from = (address: string) => limiter.reserve({ username: 'x', address })
+      expect((await from('2001:db8:1:2::1')).granted).toBe(true)
+      expect((await from('2001:db8:1:2:ffff:1:2:3')).granted).toBe(true)
+      expect((await from('2001:db8:1:2::abcd')).granted).toBe(false)
+      expect((await from('2001:db8:1:3::1')).granted).toBe(true)
     })
 
     it('rotates refresh tokens, accepts the old one within the grace period and revokes the sign-in after it', async () => {
@@ -208,8 +253,9 @@ for (const backEnd of STORE_BACK_ENDS) {
       ).rejects.toBeInstanceOf(StoreConflict)
       expect((await store.findEmployeeByNup('42'))?.email).toBe('rina@x.example')
       expect((await store.findAccountByUsername('rina'))?.email).toBe('rina@x.example')
+      // Addresses reach the store folded (the services fold them where they enter).
       await expect(
-        store.createEmployee(profile('99', 'RINA@x.example'), { token_hash: digest('t'), token_sealed: 's' }, ISO),
+        store.createEmployee(profile('99', 'rina@x.example'), { token_hash: digest('t'), token_sealed: 's' }, ISO),
       ).rejects.toBeInstanceOf(StoreConflict)
       const listed = await store.listEmployees()
       expect(listed.map((e) => [e.nup, e.has_account])).toEqual([

@@ -150,6 +150,21 @@ describePg('two instances over one PostgreSQL database', () => {
     })
     expect(refused.status).toBe(401)
     expect((await call(b.url, 'GET', '/auth/userinfo', { token: first.body.tokens.access_token })).status).toBe(401)
+    // The employee token is replaced too: the old one is refused at both at once, and the next
+    // sign-in's lookup (at either) hands out the new one.
+    const old = person.token
+    for (const base of [a.url, b.url]) {
+      expect((await call(base, 'GET', `/notifications${q({ employee_token: old })}`, { token: SERVICE })).status).toBe(
+        401,
+      )
+      const check = await call(base, 'GET', `/session/check${q({ employee_token: old, device_uuid: 'ponsel-baru' })}`)
+      expect(check.body).toEqual({ valid: false })
+    }
+    expect((await login(b.url, person.username, person.password)).status).toBe(200)
+    const looked = await call(a.url, 'GET', `/employees${q({ nup: person.nup })}`, { token: SERVICE })
+    person.token = looked.body.employees[0].token
+    expect(person.token).not.toBe(old)
+    expect((await list(b.url, person.token)).length).toBeGreaterThan(0)
 
     // Rotation at one, reuse of the replaced token at the other after the grace period: the whole
     // sign-in ends everywhere.
@@ -186,9 +201,9 @@ describePg('two instances over one PostgreSQL database', () => {
 
   it.each([
     {
-      limit: 'per user name',
+      limit: 'per user name and address',
       expected: PER_USER,
-      guess: (i: number) => ({ username: people[3]?.username ?? '', from: `127.0.10.${i + 1}` }),
+      guess: (_i: number) => ({ username: people[3]?.username ?? '', from: '127.0.10.1' }),
     },
     {
       limit: 'per address',

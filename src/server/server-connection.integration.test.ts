@@ -15,7 +15,7 @@ import { makeRig, type TestRig } from '../testing/fakes'
 import { authHeader, login, refreshTokens } from './auth'
 
 const SERVICE_TOKEN = 'sarvela-test-token-01'
-const ADMIN_TOKEN = 'sarvela-test-admin-01'
+const ADMIN_TOKEN = 'sarvela-test-admin-token-0123456789abcdef'
 
 interface RunningServer {
   url: string
@@ -319,6 +319,29 @@ describe('one-device session against the reference server', () => {
 
     await second.app.checkSession()
     expect(second.app.state.user).not.toBeNull()
+  })
+
+  it('signs a lost phone out once the user is signed out everywhere, and adopts the new token at the next sign-in', async () => {
+    await createAccount({ username: 'rina', password: 'sarvela789', nup: '198003', nama: 'Rina Wati' })
+    const phone = connectedApp({ deviceId: 'phone-rina' })
+    await signIn(phone, 'rina', 'sarvela789')
+    const old = phone.store.data.get(StoreKeys.employeeToken)
+    expect(old).toMatch(/\S/)
+    await phone.app.checkSession()
+    expect(phone.app.state.user).not.toBeNull()
+
+    await admin('/admin/accounts/sign-out-everywhere', { username: 'rina' })
+    await phone.app.checkSession()
+    expect(phone.app.state.user).toBeNull()
+    expect(phone.store.data.has(StoreKeys.employeeToken)).toBe(false)
+
+    await signIn(phone, 'rina', 'sarvela789')
+    const renewed = phone.store.data.get(StoreKeys.employeeToken)
+    expect(renewed).toMatch(/\S/)
+    expect(renewed).not.toBe(old)
+    await phone.app.checkSession()
+    expect(phone.app.state.user).not.toBeNull()
+    expect(phone.app.state.online).toBe(true)
   })
 
   it('keeps the login failure free of secrets when the server cannot be reached', async () => {

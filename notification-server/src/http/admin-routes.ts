@@ -3,18 +3,22 @@
  * unknown fields are refused, so a mistyped field name cannot be silently ignored. The command
  * line checks its input against the same schemas.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccountInput } from '../accounts.ts'
+import { HttpError } from '../errors.ts'
 import type { NoticeInput } from '../notices.ts'
+import { digestMatches, sha256 } from '../secrets.ts'
 import type { AttendanceInput, Services } from '../services.ts'
 import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
-import { requireSecret } from './plumbing.ts'
+import { bearer } from './plumbing.ts'
+import type { SecretLimiter } from './rate-limit.ts'
 import { ADMIN_RESPONSES } from './responses.ts'
 import { LIMITS, requiredText, text } from './schemas.ts'
 
 export interface AdminRouteOptions {
   services: Services
   adminToken: string
+  limiter: SecretLimiter
 }
 
 /** Only web links: the app opens a notice's link in the system browser. */
@@ -71,8 +75,44 @@ export const ATTENDANCE_BODY = {
   },
 } as const
 
-export async function adminRoutes(app: FastifyInstance, { services, adminToken }: AdminRouteOptions): Promise<void> {
-  app.addHook('onRequest', requireSecret(adminToken, 'Token admin'))
+export const USERNAME_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username'],
+  properties: { username: ACCOUNT_BODY.properties.username },
+} as const
+
+/**
+ * Lets only holders of the admin token through: 401 without a bearer credential, 403 with a
+ * wrong one, 429 once an address has failed too often. Each attempt takes its place in the
+ * address's count before the token is compared, so concurrent guesses get no more than the limit.
+ */
+function requireAdminToken(adminToken: string, limiter: SecretLimiter) {
+  const expected = sha256(adminToken)
+  return async function checkAdminToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const given = bearer(request)
+    if (given === undefined) {
+      reply.header('www-authenticate', 'Bearer')
+      throw new HttpError(401, 'Token admin wajib disertakan')
+    }
+    const reservation = await limiter.reserve(request.ip)
+    if (!reservation.granted) {
+      reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)))
+      throw new HttpError(429, 'Terlalu banyak percobaan token admin. Coba lagi nanti.')
+    }
+    if (!digestMatches(given, expected)) {
+      request.log.warn('wrong admin token')
+      throw new HttpError(403, 'Token admin salah')
+    }
+    await limiter.succeeded(request.ip)
+  }
+}
+
+export async function adminRoutes(
+  app: FastifyInstance,
+  { services, adminToken, limiter }: AdminRouteOptions,
+): Promise<void> {
+  app.addHook('onRequest', requireAdminToken(adminToken, limiter))
 
   app.post<{ Body: AccountInput }>(
     '/accounts',
@@ -94,5 +134,18 @@ export async function adminRoutes(app: FastifyInstance, { services, adminToken }
 
   app.get('/employees', { schema: { response: ADMIN_RESPONSES.employees } }, async (_request, reply) =>
     reply.send({ employees: await services.admin.listEmployees() }),
+  )
+
+  // Offboarding: every sign-in ends and the employee token is replaced; disabling also refuses
+  // further sign-ins until the account is enabled again.
+  const byUsername = { schema: { body: USERNAME_BODY, response: ADMIN_RESPONSES.accountState } }
+  app.post<{ Body: { username: string } }>('/accounts/sign-out-everywhere', byUsername, async (request, reply) =>
+    reply.send(await services.admin.signOutEverywhere(request.body.username)),
+  )
+  app.post<{ Body: { username: string } }>('/accounts/disable', byUsername, async (request, reply) =>
+    reply.send(await services.admin.disableAccount(request.body.username)),
+  )
+  app.post<{ Body: { username: string } }>('/accounts/enable', byUsername, async (request, reply) =>
+    reply.send(await services.admin.enableAccount(request.body.username)),
   )
 }

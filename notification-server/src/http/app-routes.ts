@@ -21,6 +21,7 @@ import { RESPONSES } from './responses.ts'
 import { employeeQuery, LIMITS, noticeIdParams, requiredText, text } from './schemas.ts'
 
 const WRONG_CREDENTIALS = 'Username atau password salah'
+const ACCOUNT_DISABLED = 'Akun ini dinonaktifkan. Hubungi admin kepegawaian.'
 const TOO_MANY_ATTEMPTS = 'Terlalu banyak percobaan masuk. Coba lagi nanti.'
 const EMPLOYEE_TOKEN_REQUIRED = 'Token pegawai wajib disertakan'
 const NOT_PROVEN = 'Masuk sebagai pegawai ini dulu'
@@ -70,6 +71,9 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
         reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)))
         return reply.code(429).send({ success: false, error: TOO_MANY_ATTEMPTS })
       }
+      // A user name guessed from many addresses is slowed down, never locked: its owner still
+      // gets in with the right password.
+      if (reservation.delayMs > 0) await sleep(reservation.delayMs)
       let account: Awaited<ReturnType<typeof accounts.authenticate>>
       try {
         account = await accounts.authenticate(username, password)
@@ -79,6 +83,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
       }
       await loginLimiter.settle(attempt, account !== undefined)
       if (!account) return reply.code(401).send({ success: false, error: WRONG_CREDENTIALS })
+      if (account.disabled_at !== null) return reply.code(403).send({ success: false, error: ACCOUNT_DISABLED })
       const tokens = await accounts.signIn(account)
       await proofs.prove(account, request.ip)
       request.log.info({ account: account.id }, 'signed in')
@@ -393,6 +398,8 @@ const encoders = {
   identity: (body: Buffer) => Promise.resolve(body),
 }
 const encode = (coding: ContentCoding) => encoders[coding]
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** An answer already serialised; the response schema's serializer is not run over it again. */
 function sendJson(reply: FastifyReply, body: Buffer, coding: ContentCoding) {

@@ -1,7 +1,11 @@
 /**
- * Assembles the HTTP server: logging, body parsing and limits, CORS, security headers, the
- * app's endpoints and the admin API.
+ * Assembles the HTTP servers: logging, body parsing and limits, time limits and connection caps,
+ * CORS, security headers, the app's endpoints and the admin API. The admin API shares the app's
+ * listener unless it is given one of its own (`buildAdminServer`), which other operator routes
+ * can join.
  */
+import { readFileSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Services } from '../services.ts'
@@ -9,7 +13,7 @@ import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
 import { lazyChildLogger, loggerOptions } from './logging.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
-import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts'
+import { DEFAULT_IPV6_PREFIX, LoginLimiter, type LoginRateLimit, SecretLimiter } from './rate-limit.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -24,12 +28,57 @@ export const APP_ORIGINS = [
   'http://127.0.0.1:4173',
 ]
 
-export interface HttpOptions {
-  services: Services
-  serviceToken: string
-  adminToken: string
-  corsOrigins: string[]
-  loginRateLimit: LoginRateLimit
+/**
+ * How long a client may take, and how many connections it may hold, so that slow or idle
+ * clients cannot use up the server's connections (and /health keeps answering).
+ */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestMs: number
+  /** The headers must have arrived within this. */
+  headersMs: number
+  /** A request whose bytes stop arriving for this long is cut off. */
+  bodyIdleMs: number
+  /**
+   * How long an idle kept-alive connection stays open. Above 60 s, the longest poll interval,
+   * so that a phone polling at any interval reuses its connection.
+   */
+  keepAliveMs: number
+  /** Open connections at most, below the process's file-descriptor limit. */
+  maxConnections: number
+  /** Open connections per peer address at most; 0 for no cap (behind a proxy, which holds the clients). */
+  maxConnectionsPerAddress: number
+}
+
+/**
+ * Open connections at most by default: 10,000, or fewer where the process may open fewer files
+ * (four in five of them, leaving room for the database, logs and the admin listener).
+ */
+function defaultMaxConnections(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    if (line?.[1]) return Math.max(64, Math.min(10_000, Math.floor(Number(line[1]) * 0.8)))
+  } catch {
+    // Not Linux: the fixed figure below.
+  }
+  return 4096
+}
+
+const MAX_CONNECTIONS = defaultMaxConnections()
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  bodyIdleMs: 10_000,
+  keepAliveMs: 75_000,
+  maxConnections: MAX_CONNECTIONS,
+  // An office behind one NAT address keeps one connection per phone between polls; one address
+  // never takes more than a quarter of all, so the others (and /health) still get in.
+  maxConnectionsPerAddress: Math.min(1000, Math.floor(MAX_CONNECTIONS / 4)),
+}
+
+/** What every listener shares: logging, client addresses, time limits. */
+export interface ListenerOptions {
   logStream?: NodeJS.WritableStream | undefined
   logLevel: string
   /**
@@ -37,11 +86,31 @@ export interface HttpOptions {
    * addresses and CIDR ranges. Never every hop: a client would choose its own address.
    */
   trustProxy: TrustProxy
+  connectionLimits?: ConnectionLimits | undefined
+}
+
+export interface AdminHttpOptions {
+  services: Services
+  adminToken: string
+  /** Failed admin-token attempts allowed per client address within the window. */
+  adminRateLimit?: { maxFailures: number; windowMs: number } | undefined
+  /** IPv6 client addresses are counted per network of this many bits; default 64. */
+  ipv6Prefix?: number | undefined
+}
+
+export interface HttpOptions extends ListenerOptions, AdminHttpOptions {
+  serviceToken: string
+  corsOrigins: string[]
+  loginRateLimit: LoginRateLimit
   /** Answer notice requests by bare staff number (older clients); default off. */
   allowNupOnly?: boolean
+  /** The admin API is served by a listener of its own (`buildAdminServer`), not by this one. */
+  separateAdmin?: boolean
 }
 
 export type TrustProxy = false | number | string[]
+
+export const DEFAULT_ADMIN_RATE_LIMIT = { maxFailures: 10, windowMs: 5 * 60_000 }
 
 /** Fastify's form: hops become "the nearest n addresses are proxies". */
 function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
@@ -49,12 +118,41 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
   return (_address, hop) => hop < trust
 }
 
-export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
+/** Refuses connections beyond the caps: all told, and per peer address. */
+function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  const server = app.server
+  server.maxConnections = limits.maxConnections
+  if (limits.maxConnectionsPerAddress <= 0) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? ''
+    const count = (open.get(peer) ?? 0) + 1
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(peer, count)
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1
+      if (left <= 0) open.delete(peer)
+      else open.set(peer, left)
+    })
+  })
+}
+
+/** A Fastify instance with the plumbing that every listener of this server shares. */
+async function baseServer(options: ListenerOptions): Promise<FastifyInstance> {
+  const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const app = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
     childLoggerFactory: (logger, bindings, childOptions) => lazyChildLogger(logger, bindings, childOptions),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(options.trustProxy),
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.bodyIdleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // The request and header limits are checked this often (Node's default is every 30 s).
+    http: { connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
     // A malformed path (a broken percent-escape) is answered here, without quoting the URL.
     frameworkErrors: (err, request, reply) => {
       request.log.info({ statusCode: 400, code: err.code }, 'request refused')
@@ -66,9 +164,54 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
         .send({ error: 'Alamat permintaan tidak valid' })
     },
   }) as unknown as FastifyInstance
+  app.server.headersTimeout = limits.headersMs
+  capConnections(app, limits)
   installValidation(app)
   installErrorAnswers(app)
 
+  // A callback hook, not an async one: it runs for every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // Answers carry tokens and personal data: never cache them anywhere on the way.
+    reply.header('cache-control', 'no-store')
+    // A 304 has no body to sniff; it is the answer of nearly every poll, so every byte counts.
+    if (reply.statusCode !== 304) reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
+  })
+  return app
+}
+
+/**
+ * Registers the admin API under /admin on the given instance: behind the admin token, with
+ * failed attempts limited per client address.
+ */
+export async function registerAdminRoutes(app: FastifyInstance, options: AdminHttpOptions): Promise<void> {
+  const limiter = new SecretLimiter(
+    options.services.store,
+    'admin',
+    options.adminRateLimit ?? DEFAULT_ADMIN_RATE_LIMIT,
+    options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
+  )
+  await app.register(adminRoutes, {
+    prefix: '/admin',
+    services: options.services,
+    adminToken: options.adminToken,
+    limiter,
+  })
+}
+
+/**
+ * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, and whatever other
+ * operator routes are registered on the answer before it listens (`app.register(...)`), with the
+ * same logging, error answers and limits as the app's listener. It serves none of the app's routes.
+ */
+export async function buildAdminServer(options: ListenerOptions & AdminHttpOptions): Promise<FastifyInstance> {
+  const app = await baseServer(options)
+  await registerAdminRoutes(app, options)
+  return app
+}
+
+export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
+  const app = await baseServer(options)
   const allowed = new Set([...APP_ORIGINS, ...options.corsOrigins])
   await app.register(cors, {
     // A request without Origin is not a cross-origin one: it gets no CORS headers at all.
@@ -80,23 +223,14 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     maxAge: 600,
   })
 
-  // A callback hook, not an async one: it runs for every answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    // Answers carry tokens and personal data: never cache them anywhere on the way.
-    reply.header('cache-control', 'no-store')
-    // A 304 has no body to sniff; it is the answer of nearly every poll, so every byte counts.
-    if (reply.statusCode !== 304) reply.header('x-content-type-options', 'nosniff')
-    done(null, payload)
-  })
-
   const routeOptions = {
     services: options.services,
     serviceToken: options.serviceToken,
-    loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit),
+    loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit, options.ipv6Prefix),
     allowNupOnly: options.allowNupOnly ?? false,
   }
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
-  await app.register(adminRoutes, { prefix: '/admin', services: options.services, adminToken: options.adminToken })
+  if (!options.separateAdmin) await registerAdminRoutes(app, options)
   return app
 }

@@ -89,11 +89,20 @@ const account = object({
   statuspegawai: str,
   created_at: str,
   updated_at: str,
+  disabled_at: nullableStr,
 })
 
 export const ADMIN_RESPONSES = {
   account: { 200: object({ account, employee_token: str }) },
   notice: { 201: object({ notification: notice }) },
+  accountState: {
+    200: object({
+      username: str,
+      disabled: { type: 'boolean' },
+      signIns: { type: 'integer' },
+      employeeTokenRotated: { type: 'boolean' },
+    }),
+  },
   attendance: {
     200: object({
       attendance: object({ nup: str, tanggal: str, jam_masuk: nullableStr, jam_pulang: nullableStr }),

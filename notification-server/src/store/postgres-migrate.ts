@@ -5,7 +5,8 @@
  * on the lock and then find nothing left to do.
  */
 import type pg from 'pg'
-import { readMigrations } from './shared.ts'
+import { foldingPlan } from '../folding.ts'
+import { FOLDING_VERSION, readMigrations } from './shared.ts'
 
 /** Held while migrating; an arbitrary constant that the server uses for nothing else. */
 export const MIGRATION_LOCK = 7_266_041_512
@@ -20,6 +21,20 @@ export const POSTGRES_SCHEMA_VERSION = postgresMigrations().length
 export interface MigrationResult {
   from: number
   to: number
+}
+
+/** Brings stored user names and e-mail addresses to the folded form, or refuses (naming them). */
+async function foldStoredNames(client: pg.ClientBase): Promise<void> {
+  const named = async (sql: string) => (await client.query<{ id: number; value: string }>(sql)).rows
+  const changes = foldingPlan({
+    usernames: await named('SELECT id::int AS id, username AS value FROM accounts'),
+    accountEmails: await named('SELECT id::int AS id, email AS value FROM accounts'),
+    employeeEmails: await named('SELECT id::int AS id, email AS value FROM employees'),
+  })
+  for (const change of changes) {
+    // Table and column come from the plan's own fixed names, never from the data.
+    await client.query(`UPDATE ${change.table} SET ${change.column} = $1 WHERE id = $2`, [change.to, change.id])
+  }
 }
 
 async function schemaVersion(client: pg.ClientBase): Promise<number> {
@@ -52,6 +67,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<MigrationResult> {
       for (let version = from; version < steps.length; version++) {
         await client.query('BEGIN')
         try {
+          if (version + 1 === FOLDING_VERSION) await foldStoredNames(client)
           await client.query(steps[version] as string)
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version + 1])
           await client.query('COMMIT')

@@ -13,9 +13,12 @@
  */
 import pg from 'pg'
 import { migratePostgres } from './postgres-migrate.ts'
-import type { AttemptRow, FamilyRow, TokenRow } from './shared.ts'
+import { type FamilyRow, revokedSubjects, type TokenRow, takeFromBucket } from './shared.ts'
 import {
   type AccountRow,
+  type AttemptBucket,
+  type AttemptReservation,
+  type AttemptReturn,
   type AttendanceView,
   type AttendanceWrite,
   type EmployeeListing,
@@ -23,14 +26,12 @@ import {
   type EmployeeRow,
   type IssuedTokens,
   type ListChangeHandlers,
-  type LoginAttempt,
-  type LoginLimits,
-  type LoginReservation,
   type NewEmployeeToken,
   type NewNotice,
   type NoticeRow,
   type PreparedAccount,
   type RefreshOutcome,
+  type Revocation,
   type Store,
   StoreConflict,
 } from './types.ts'
@@ -79,7 +80,7 @@ const EMPLOYEE_COLUMNS = `e.id, e.nama, e.nup, e.email, e.unit_kerja, e.jabatan,
 const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
   (a.employee_id IS NOT NULL)::int AS acknowledged`
 
-const EMAIL_MATCH = `lower(e.email COLLATE "C") = lower($1 COLLATE "C") AND e.email <> ''`
+const EMAIL_MATCH = `e.email = $1 AND e.email <> ''`
 
 type Queryable = Pick<pg.ClientBase, 'query'>
 
@@ -290,59 +291,48 @@ export class PostgresStore implements Store {
     }
   }
 
-  async reserveLoginAttempt(attempt: LoginAttempt, limits: LoginLimits, now: number): Promise<LoginReservation> {
-    const keys = [
-      ['user', attempt.username, limits.perUser],
-      ['address', attempt.address, limits.perAddress],
-    ] as const
-    return this.transaction(async (db): Promise<LoginReservation> => {
-      // Both rows exist and are locked, always in the same order, so that concurrent attempts
-      // for one name or one address queue here instead of all reading the same count.
-      await db.query({
-        name: 'attempt_rows',
-        text: `INSERT INTO login_attempts (scope, key, window_end) VALUES ('user', $1, 0), ('address', $2, 0)
-               ON CONFLICT (scope, key) DO NOTHING`,
-        values: [attempt.username, attempt.address],
-      })
-      const rows = await all<AttemptRow & { scope: string }>(
-        db,
-        'attempt_lock',
-        `SELECT scope, window_end, pending, failures FROM login_attempts
-         WHERE (scope = 'user' AND key = $1) OR (scope = 'address' AND key = $2)
-         ORDER BY scope FOR UPDATE`,
-        [attempt.username, attempt.address],
-      )
-      const windows = keys.map(([scope]) => {
-        const row = rows.find((r) => r.scope === scope)
-        return row && row.window_end > now ? row : { window_end: now + limits.windowMs, pending: 0, failures: 0 }
-      })
-      let retryAfterMs = 0
-      keys.forEach(([, , limit], i) => {
-        const w = windows[i] as AttemptRow
-        if (w.pending + w.failures >= limit) retryAfterMs = Math.max(retryAfterMs, w.window_end - now)
-      })
-      if (retryAfterMs > 0) return { granted: false, retryAfterMs }
-      for (const [i, [scope, key]] of keys.entries()) {
-        const w = windows[i] as AttemptRow
+  async reserveAttempt(buckets: AttemptBucket[], now: number): Promise<AttemptReservation> {
+    if (buckets.length === 0) return { granted: true, counts: [] }
+    return this.transaction(async (db): Promise<AttemptReservation> => {
+      // Every row exists and is locked, always in the same order, so that concurrent attempts on
+      // one bucket queue here instead of all reading the same state.
+      const order = [...buckets].sort((a, b) => (a.scope + a.key < b.scope + b.key ? -1 : 1))
+      const state = new Map<string, number>()
+      for (const bucket of order) {
+        const row = await one<{ tat: number }>(
+          db,
+          'bucket_lock',
+          `INSERT INTO attempt_buckets (scope, key, tat) VALUES ($1, $2, 0)
+           ON CONFLICT (scope, key) DO UPDATE SET tat = attempt_buckets.tat RETURNING tat`,
+          [bucket.scope, bucket.key],
+        )
+        state.set(`${bucket.scope}\n${bucket.key}`, row?.tat ?? 0)
+      }
+      const taken = buckets.map((bucket) => takeFromBucket(bucket, state.get(`${bucket.scope}\n${bucket.key}`), now))
+      const refused = taken.reduce((most, t) => Math.max(most, t.retryAfterMs), 0)
+      if (refused > 0) return { granted: false, retryAfterMs: refused }
+      for (const [i, bucket] of buckets.entries()) {
         await db.query({
-          name: 'attempt_put',
-          text: 'UPDATE login_attempts SET window_end = $3, pending = $4, failures = $5 WHERE scope = $1 AND key = $2',
-          values: [scope, key, w.window_end, w.pending + 1, w.failures],
+          name: 'bucket_put',
+          text: 'UPDATE attempt_buckets SET tat = $3 WHERE scope = $1 AND key = $2',
+          values: [bucket.scope, bucket.key, (taken[i] as { tat: number }).tat],
         })
       }
-      return { granted: true }
+      return { granted: true, counts: taken.map((t) => t.count) }
     })
   }
 
-  async settleLoginAttempt(attempt: LoginAttempt, succeeded: boolean, now: number): Promise<void> {
-    // One statement: both rows change together. A failure stays counted; a success forgives the
-    // name's failures but not the address's.
-    await this.pool.query({
-      name: 'attempt_settle',
-      text: `UPDATE login_attempts SET pending = GREATEST(0, pending - 1),
-               failures = CASE WHEN NOT $3 THEN failures + 1 WHEN scope = 'user' THEN 0 ELSE failures END
-             WHERE ((scope = 'user' AND key = $1) OR (scope = 'address' AND key = $2)) AND window_end > $4`,
-      values: [attempt.username, attempt.address, succeeded, now],
+  async returnAttempt(buckets: AttemptReturn[], now: number): Promise<void> {
+    await this.transaction(async (db) => {
+      for (const bucket of buckets) {
+        await db.query({
+          name: bucket.forgive ? 'bucket_forgive' : 'bucket_give_back',
+          text: bucket.forgive
+            ? 'DELETE FROM attempt_buckets WHERE scope = $1 AND key = $2'
+            : 'UPDATE attempt_buckets SET tat = GREATEST($3::bigint, tat - $4::bigint) WHERE scope = $1 AND key = $2',
+          values: bucket.forgive ? [bucket.scope, bucket.key] : [bucket.scope, bucket.key, now, bucket.intervalMs],
+        })
+      }
     })
   }
 
@@ -456,6 +446,65 @@ export class PostgresStore implements Store {
         values: [accountId],
       })
       return revoked.rowCount ?? 0
+    })
+  }
+
+  async revokeAccount(
+    accountId: number,
+    newToken: NewEmployeeToken,
+    disable: boolean,
+    now: number,
+  ): Promise<Revocation> {
+    return this.transaction(async (db): Promise<Revocation> => {
+      const account = await one<AccountRow>(db, 'account_lock', 'SELECT * FROM accounts WHERE id = $1 FOR UPDATE', [
+        accountId,
+      ])
+      if (!account) return { signIns: 0, employeeTokenRotated: false }
+      const revoked = await db.query({
+        name: 'account_revoke',
+        text: 'UPDATE token_families SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL',
+        values: [now, accountId],
+      })
+      await db.query({
+        name: 'account_drop_tokens',
+        text: 'DELETE FROM auth_tokens WHERE account_id = $1',
+        values: [accountId],
+      })
+      if (disable) {
+        await db.query({
+          name: 'account_disable',
+          text: 'UPDATE accounts SET disabled_at = $2 WHERE id = $1 AND disabled_at IS NULL',
+          values: [accountId, new Date(now).toISOString()],
+        })
+      }
+      const employee =
+        (account.nup !== '' ? await this.employeeByNup(db, account.nup) : undefined) ??
+        (account.email !== '' ? await this.employeeByEmail(db, account.email) : undefined)
+      if (employee) {
+        await db.query({
+          name: 'employee_rotate_token',
+          text: `WITH changed AS (
+                   UPDATE employees SET token_hash = $2, token_sealed = $3, device_uuid = NULL, device_bound_at = NULL,
+                     list_version = list_version + 1 WHERE id = $1 RETURNING id
+                 )
+                 SELECT pg_notify('${LIST_CHANNEL}', id::text) FROM changed`,
+          values: [employee.id, newToken.token_hash, newToken.token_sealed],
+        })
+      }
+      await db.query({
+        name: 'proofs_drop',
+        text: 'DELETE FROM employee_proofs WHERE subject = ANY($1::text[])',
+        values: [revokedSubjects(account, employee)],
+      })
+      return { signIns: revoked.rowCount ?? 0, employeeTokenRotated: employee !== undefined }
+    })
+  }
+
+  async enableAccount(accountId: number): Promise<void> {
+    await this.pool.query({
+      name: 'account_enable',
+      text: 'UPDATE accounts SET disabled_at = NULL WHERE id = $1',
+      values: [accountId],
     })
   }
 
@@ -610,7 +659,7 @@ export class PostgresStore implements Store {
       'list_employees',
       `SELECT ${EMPLOYEE_COLUMNS}, EXISTS (SELECT 1 FROM accounts a
          WHERE (a.nup = e.nup AND a.nup <> '')
-            OR (lower(a.email COLLATE "C") = lower(e.email COLLATE "C") AND a.email <> '')) AS has_account
+            OR (a.email = e.email AND a.email <> '')) AS has_account
        FROM employees e ORDER BY e.nama COLLATE "C", e.id`,
       [],
     )
@@ -789,7 +838,7 @@ export class PostgresStore implements Store {
         `DELETE FROM token_families f WHERE (f.expires_at <= $1 OR f.revoked_at IS NOT NULL)
            AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = f.id AND t.expires_at > $1)`,
         'DELETE FROM employee_proofs WHERE proven_until <= $1',
-        'DELETE FROM login_attempts WHERE window_end <= $1 AND pending = 0',
+        'DELETE FROM attempt_buckets WHERE tat <= $1',
       ]) {
         removed += (await db.query(text, [now])).rowCount ?? 0
       }

@@ -10,23 +10,32 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { type AttemptRow, type FamilyRow, readMigrations, type TokenRow } from './shared.ts'
+import { foldingPlan } from '../folding.ts'
+import {
+  type FamilyRow,
+  FOLDING_VERSION,
+  readMigrations,
+  revokedSubjects,
+  type TokenRow,
+  takeFromBucket,
+} from './shared.ts'
 import {
   type AccountRow,
+  type AttemptBucket,
+  type AttemptReservation,
+  type AttemptReturn,
   type AttendanceView,
   type AttendanceWrite,
   type EmployeeListing,
   type EmployeeProfile,
   type EmployeeRow,
   type IssuedTokens,
-  type LoginAttempt,
-  type LoginLimits,
-  type LoginReservation,
   type NewEmployeeToken,
   type NewNotice,
   type NoticeRow,
   type PreparedAccount,
   type RefreshOutcome,
+  type Revocation,
   type Store,
   StoreConflict,
 } from './types.ts'
@@ -85,9 +94,24 @@ export function migrate(db: Db): void {
     db.transaction(() => {
       const current = version()
       if (current >= steps.length) return
+      if (current + 1 === FOLDING_VERSION) foldStoredNames(db)
       db.exec(steps[current] as string)
       db.pragma(`user_version = ${current + 1}`)
     }).immediate()
+  }
+}
+
+/** Brings stored user names and e-mail addresses to the folded form, or refuses (naming them). */
+function foldStoredNames(db: Db): void {
+  const named = (sql: string) => db.prepare<[], { id: number; value: string }>(sql).all()
+  const changes = foldingPlan({
+    usernames: named('SELECT id, username AS value FROM accounts'),
+    accountEmails: named('SELECT id, email AS value FROM accounts'),
+    employeeEmails: named('SELECT id, email AS value FROM employees'),
+  })
+  for (const change of changes) {
+    // Table and column come from the plan's own fixed names, never from the data.
+    db.prepare(`UPDATE ${change.table} SET ${change.column} = ? WHERE id = ?`).run(change.to, change.id)
   }
 }
 
@@ -145,19 +169,22 @@ export class SqliteStore implements Store {
          WHERE id = @id`,
       ),
 
-      attempt: p<[string, string], AttemptRow>(
-        'SELECT window_end, pending, failures FROM login_attempts WHERE scope = ? AND key = ?',
+      bucket: p<[string, string], { tat: number }>('SELECT tat FROM attempt_buckets WHERE scope = ? AND key = ?'),
+      putBucket: p<[string, string, number]>(
+        `INSERT INTO attempt_buckets (scope, key, tat) VALUES (?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET tat = excluded.tat`,
       ),
-      putAttempt: p(
-        `INSERT INTO login_attempts (scope, key, window_end, pending, failures) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET window_end = excluded.window_end, pending = excluded.pending,
-           failures = excluded.failures`,
+      dropBucket: p<[string, string]>('DELETE FROM attempt_buckets WHERE scope = ? AND key = ?'),
+      giveBack: p<[number, number, string, string]>(
+        'UPDATE attempt_buckets SET tat = MAX(?, tat - ?) WHERE scope = ? AND key = ?',
       ),
-      settleAttempt: p<[number, number, string, string, number]>(
-        `UPDATE login_attempts SET pending = MAX(0, pending - 1),
-           failures = CASE WHEN ? THEN failures + 1 WHEN ? THEN 0 ELSE failures END
-         WHERE scope = ? AND key = ? AND window_end > ?`,
+      disableAccount: p<[string, number]>('UPDATE accounts SET disabled_at = ? WHERE id = ?'),
+      enableAccount: p<[number]>('UPDATE accounts SET disabled_at = NULL WHERE id = ?'),
+      rotateEmployeeToken: p<[Buffer, string, number]>(
+        `UPDATE employees SET token_hash = ?, token_sealed = ?, device_uuid = NULL, device_bound_at = NULL,
+           list_version = list_version + 1 WHERE id = ?`,
       ),
+      dropProof: p<[string]>('DELETE FROM employee_proofs WHERE subject = ?'),
 
       insertFamily: p<[number, number, number]>(
         'INSERT INTO token_families (account_id, created_at, expires_at) VALUES (?, ?, ?)',
@@ -198,7 +225,7 @@ export class SqliteStore implements Store {
         `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.nup = ? AND e.nup <> ''`,
       ),
       employeeByEmail: p<[string], EmployeeRow>(
-        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.email = ? COLLATE NOCASE AND e.email <> ''`,
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.email = ? AND e.email <> ''`,
       ),
       employeeByToken: p<[Buffer], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.token_hash = ?`),
       insertEmployee: p<object>(
@@ -214,7 +241,7 @@ export class SqliteStore implements Store {
       ),
       listEmployees: p<[], EmployeeRow & { has_account: number }>(
         `SELECT ${EMPLOYEE_COLUMNS}, EXISTS (SELECT 1 FROM accounts a
-           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email COLLATE NOCASE AND a.email <> '')) AS has_account
+           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email AND a.email <> '')) AS has_account
          FROM employees e ORDER BY e.nama, e.id`,
       ),
       namesByNup: p<[string], { nup: string; nama: string }>(
@@ -278,7 +305,7 @@ export class SqliteStore implements Store {
            AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = token_families.id AND t.expires_at > ?)`,
       ),
       purgeProofs: p<[number]>('DELETE FROM employee_proofs WHERE proven_until <= ?'),
-      purgeAttempts: p<[number]>('DELETE FROM login_attempts WHERE window_end <= ? AND pending = 0'),
+      purgeAttempts: p<[number]>('DELETE FROM attempt_buckets WHERE tat <= ?'),
     }
   }
 
@@ -390,40 +417,31 @@ export class SqliteStore implements Store {
     }
   }
 
-  async reserveLoginAttempt(attempt: LoginAttempt, limits: LoginLimits, now: number): Promise<LoginReservation> {
+  async reserveAttempt(buckets: AttemptBucket[], now: number): Promise<AttemptReservation> {
     this.writes++
     return this.db
-      .transaction((): LoginReservation => {
-        const keys = [
-          ['user', attempt.username, limits.perUser],
-          ['address', attempt.address, limits.perAddress],
-        ] as const
-        const windows = keys.map(([scope, key]) => {
-          const row = this.q.attempt.get(scope, key)
-          return row && row.window_end > now ? row : { window_end: now + limits.windowMs, pending: 0, failures: 0 }
-        })
-        let retryAfterMs = 0
-        keys.forEach(([, , limit], i) => {
-          const w = windows[i] as AttemptRow
-          if (w.pending + w.failures >= limit) retryAfterMs = Math.max(retryAfterMs, w.window_end - now)
-        })
-        if (retryAfterMs > 0) return { granted: false, retryAfterMs }
-        keys.forEach(([scope, key], i) => {
-          const w = windows[i] as AttemptRow
-          this.q.putAttempt.run(scope, key, w.window_end, w.pending + 1, w.failures)
-        })
-        return { granted: true }
+      .transaction((): AttemptReservation => {
+        const taken = buckets.map((bucket) =>
+          takeFromBucket(bucket, this.q.bucket.get(bucket.scope, bucket.key)?.tat, now),
+        )
+        const refused = taken.reduce((most, t) => Math.max(most, t.retryAfterMs), 0)
+        if (refused > 0) return { granted: false, retryAfterMs: refused }
+        for (const [i, bucket] of buckets.entries()) {
+          this.q.putBucket.run(bucket.scope, bucket.key, (taken[i] as { tat: number }).tat)
+        }
+        return { granted: true, counts: taken.map((t) => t.count) }
       })
       .immediate()
   }
 
-  async settleLoginAttempt(attempt: LoginAttempt, succeeded: boolean, now: number): Promise<void> {
+  async returnAttempt(buckets: AttemptReturn[], now: number): Promise<void> {
     this.writes++
     this.db
       .transaction(() => {
-        // A failure stays counted; a success forgives the name's failures but not the address's.
-        this.q.settleAttempt.run(succeeded ? 0 : 1, succeeded ? 1 : 0, 'user', attempt.username, now)
-        this.q.settleAttempt.run(succeeded ? 0 : 1, 0, 'address', attempt.address, now)
+        for (const bucket of buckets) {
+          if (bucket.forgive) this.q.dropBucket.run(bucket.scope, bucket.key)
+          else this.q.giveBack.run(now, bucket.intervalMs, bucket.scope, bucket.key)
+        }
       })
       .immediate()
   }
@@ -486,6 +504,35 @@ export class SqliteStore implements Store {
         return revoked
       })
       .immediate()
+  }
+
+  async revokeAccount(
+    accountId: number,
+    newToken: NewEmployeeToken,
+    disable: boolean,
+    now: number,
+  ): Promise<Revocation> {
+    this.writes++
+    return this.db
+      .transaction((): Revocation => {
+        const account = this.q.accountById.get(accountId)
+        if (!account) return { signIns: 0, employeeTokenRotated: false }
+        const signIns = this.q.revokeAccountFamilies.run(now, accountId).changes
+        this.q.dropAccountTokens.run(accountId)
+        if (disable && account.disabled_at === null) this.q.disableAccount.run(new Date(now).toISOString(), accountId)
+        const employee =
+          (account.nup !== '' ? this.q.employeeByNup.get(account.nup) : undefined) ??
+          (account.email !== '' ? this.q.employeeByEmail.get(account.email) : undefined)
+        if (employee) this.q.rotateEmployeeToken.run(newToken.token_hash, newToken.token_sealed, employee.id)
+        for (const subject of revokedSubjects(account, employee)) this.q.dropProof.run(subject)
+        return { signIns, employeeTokenRotated: employee !== undefined }
+      })
+      .immediate()
+  }
+
+  async enableAccount(accountId: number): Promise<void> {
+    this.writes++
+    this.q.enableAccount.run(accountId)
   }
 
   async proveEmployee(subjects: string[], address: string, until: number): Promise<void> {

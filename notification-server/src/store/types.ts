@@ -27,10 +27,12 @@ export interface AccountRow {
   statuspegawai: string
   created_at: string
   updated_at: string
+  /** When the account was disabled (it cannot sign in), or null. */
+  disabled_at: string | null
 }
 
-/** An account ready to be written, its user name normalised and its password already hashed. */
-export type PreparedAccount = Omit<AccountRow, 'id' | 'created_at' | 'updated_at'>
+/** An account ready to be written, its user name and e-mail folded and its password already hashed. */
+export type PreparedAccount = Omit<AccountRow, 'id' | 'created_at' | 'updated_at' | 'disabled_at'>
 
 export interface EmployeeProfile {
   nama: string
@@ -105,19 +107,41 @@ export interface AttendanceWrite {
   now: string
 }
 
-export interface LoginAttempt {
-  /** Normalised user name. */
-  username: string
-  address: string
+/**
+ * One counter of attempts (a token bucket): it holds at most `burst` attempts, and one leaves it
+ * every `intervalMs`, so there is no window edge at which the allowance doubles.
+ */
+export interface AttemptBucket {
+  /** What is counted, e.g. 'pair' (user name and address), 'address', 'user', 'admin'. */
+  scope: string
+  key: string
+  burst: number
+  intervalMs: number
+  /**
+   * A refusing bucket that is full refuses the attempt (nothing is counted then); one that does
+   * not refuse only counts, up to `burst`, so that the caller can slow down instead.
+   */
+  refuses: boolean
 }
 
-export interface LoginLimits {
-  perUser: number
-  perAddress: number
-  windowMs: number
+export type AttemptReservation =
+  /** `counts[i]`: the attempts in bucket i, this one included. */
+  { granted: true; counts: number[] } | { granted: false; retryAfterMs: number }
+
+export interface AttemptReturn {
+  scope: string
+  key: string
+  intervalMs: number
+  /** Empty the bucket instead of giving one attempt back. */
+  forgive: boolean
 }
 
-export type LoginReservation = { granted: true } | { granted: false; retryAfterMs: number }
+/** What revoking an account's credentials did. */
+export interface Revocation {
+  signIns: number
+  /** Whether an employee record went with the account and its token was replaced. */
+  employeeTokenRotated: boolean
+}
 
 export interface IssuedTokens {
   accessHash: Buffer
@@ -185,17 +209,14 @@ export interface Store {
     now: string,
   ): Promise<{ account: AccountRow; employeeCreated: boolean }>
 
-  // --- sign-in attempts ---------------------------------------------------------------------
+  // --- attempt limits ----------------------------------------------------------------------
   /**
-   * Atomically takes a place for one password check in both counts (user name and address), or
-   * refuses when either is at its limit for the window (then nothing is counted).
+   * Atomically counts one attempt in every bucket, or, when a refusing bucket is full, in none
+   * and refuses. Concurrent attempts on any instance therefore never pass a full bucket.
    */
-  reserveLoginAttempt(attempt: LoginAttempt, limits: LoginLimits, now: number): Promise<LoginReservation>
-  /**
-   * Settles a reservation. A failure stays counted until the window ends; a success gives the
-   * place back and forgives the user name's earlier failures (not the address's).
-   */
-  settleLoginAttempt(attempt: LoginAttempt, succeeded: boolean, now: number): Promise<void>
+  reserveAttempt(buckets: AttemptBucket[], now: number): Promise<AttemptReservation>
+  /** Gives an attempt back to each bucket (a success), or empties it (`forgive`). */
+  returnAttempt(buckets: AttemptReturn[], now: number): Promise<void>
 
   // --- sign-ins and tokens ------------------------------------------------------------------
   /** A new sign-in (token family) with its first access and refresh token. */
@@ -210,6 +231,15 @@ export interface Store {
   rotateRefreshToken(hash: Buffer, next: IssuedTokens, graceMs: number, now: number): Promise<RefreshOutcome>
   /** Revokes every sign-in of the account; the number revoked. */
   revokeSignIns(accountId: number, now: number): Promise<number>
+  /**
+   * In one transaction: revokes every sign-in of the account; gives its employee (same staff
+   * number, else e-mail address) `newToken` in place of the old one, unbinds its device and
+   * drops every address's proof of the person, so the old token is refused at once everywhere
+   * and the new one goes only to whoever signs in next; with `disable`, also disables the account.
+   */
+  revokeAccount(accountId: number, newToken: NewEmployeeToken, disable: boolean, now: number): Promise<Revocation>
+  /** Lets a disabled account sign in again. */
+  enableAccount(accountId: number): Promise<void>
 
   // --- employee proofs ----------------------------------------------------------------------
   /** Proves the subjects from the address until `until` (a later proof only ever extends it). */
@@ -220,7 +250,7 @@ export interface Store {
   // --- employees ----------------------------------------------------------------------------
   findEmployeeById(id: number): Promise<EmployeeRow | undefined>
   findEmployeeByNup(nup: string): Promise<EmployeeRow | undefined>
-  /** Case-insensitive. */
+  /** Exact: addresses are stored and asked for folded. */
   findEmployeeByEmail(email: string): Promise<EmployeeRow | undefined>
   findEmployeeByTokenHash(hash: Buffer): Promise<EmployeeRow | undefined>
   /** StoreConflict when the staff number or e-mail address is taken. */
