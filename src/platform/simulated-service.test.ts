@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StartPollingOptions } from '../device/background-polling/definitions'
+import { MORE_ALERT_ID } from '../notices/alerts'
 import { deferred, FakeHttp, type Reply } from '../testing/fakes'
 import type { PhoneAlert } from './ports'
 import {
   chooseNewNotices,
-  MORE_ALERT_ID,
   type PhoneConditions,
   SERVICE_LAST_ID_KEY,
   SimulatedPollingService,
