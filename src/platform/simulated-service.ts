@@ -8,7 +8,6 @@
  * of the ids the last id cannot cover. Alerts are posted before anything is recorded, and
  * alerts that the phone would not show wait, unrecorded, until it would.
  */
-
 import { isSet, type NotificationItem } from '../core/records'
 import type {
   PollOutcome,
@@ -21,11 +20,11 @@ import { noticeNumber } from '../notices/identity'
 import { serverAcknowledged } from '../notices/sync'
 import { buildQuery } from '../server/query'
 import { isSuccess } from '../server/transport'
-import type { Http, HttpResponse, PhoneAlert } from './ports'
+import type { Http, PhoneAlert } from './ports'
 
 /** How many new notices alert on their own in one poll. */
 export const OWN_ALERTS = 10
-/** The alerted set keeps at most this many ids; the oldest give way first. */
+/** The alerted set keeps at most this many ids; the earliest kept give way first. */
 export const MAX_ALERTED = 1_000
 /** A poll without an answer in this time has failed. */
 export const POLL_TIMEOUT_MS = 30_000
@@ -349,7 +348,8 @@ export class SimulatedPollingService {
       if (run !== this.run) return
       if (response.status === 304) outcome = conditional ? 'not-modified' : 'failed'
       else if (response.status === 401 || response.status === 403) outcome = 'unauthorized'
-      else if (isSuccess(response.status)) outcome = this.read(await response.text(), employee, response, run)
+      else if (isSuccess(response.status))
+        outcome = this.read(await response.text(), employee, usableEtag(response.header?.('etag')), run)
     } catch {
       // NOTE: a failed poll changes nothing; the next one tries again. A conditional one
       // may have failed on the header itself, so the next ones ask plainly.
@@ -370,7 +370,7 @@ export class SimulatedPollingService {
    * Reads one answer as strictly as the app does (JSON.parse), alerts what is new where the
    * phone lets it, and only then records it.
    */
-  private read(body: string, employee: string, response: HttpResponse, run: number): PollOutcome {
+  private read(body: string, employee: string, etag: string | undefined, run: number): PollOutcome {
     let parsed: unknown
     try {
       parsed = JSON.parse(body)
@@ -396,7 +396,7 @@ export class SimulatedPollingService {
     // alerts under the same ids, which replace what shows instead of losing the notices.
     for (const notice of chosen.alerts) this.post(noticeAlert(notice))
     if (chosen.moreCount > 0) this.post(moreAlert(chosen.moreCount))
-    this.keep(keptRecord(employee, chosen.lastId, usableEtag(response.header?.('etag')), chosen.alerted))
+    this.keep(keptRecord(employee, chosen.lastId, etag, chosen.alerted))
     return 'ok'
   }
 
