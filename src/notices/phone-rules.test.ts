@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { StoreKeys } from '../core/keys'
+import type { PhoneAlert } from '../platform/ports'
 import {
   chooseNewNotices,
   employeeOf,
@@ -12,8 +13,8 @@ import {
   SimulatedPollingService,
 } from '../platform/simulated-service'
 import { encodeQueryValue } from '../server/query'
-import { makeRig, settle } from '../testing/fakes'
-import { alertIdFor } from './alerts'
+import { FakeHttp, makeRig, type Reply, settle } from '../testing/fakes'
+import { alertIdFor, MORE_ALERT_ID } from './alerts'
 
 interface PhoneRules {
   queryValues: Array<{ value: string; encoded: string }>
@@ -21,7 +22,15 @@ interface PhoneRules {
   alertIds: Array<{ id: unknown; alertId: number }>
   newNotices: Array<{ name: string; storedLast: string | null; notices: unknown[]; alerted: unknown[]; lastId: string }>
   strictJson: Array<{ text: string; valid: boolean }>
-  oneAnswer: Array<{ name: string; storedLast: string; notices: unknown[]; alerted: unknown[] }>
+  oneAnswer: Array<{
+    name: string
+    storedLast: string
+    notices: unknown[]
+    alerted: unknown[]
+    own: unknown[]
+    more: number
+    lastId: string
+  }>
   repeatedPolls: Array<{ name: string; storedLast: string; polls: unknown[][]; alerted: unknown[][] }>
   employees: Array<{ nup: string; employeeToken: string; employee: string | null }>
   sharedLastIds: Array<{
@@ -50,6 +59,42 @@ function phoneApp(nup: string, employeeToken: string, lastId: string | null) {
   return rig
 }
 
+/** The simulated phone's background service over the given storage, with the app closed. */
+function simulatedService(data: Map<string, string>, reply: Reply = new TypeError('Failed to fetch')) {
+  const http = new FakeHttp().on('GET', '/notifications', reply)
+  const shown: PhoneAlert[] = []
+  const service = new SimulatedPollingService({
+    http,
+    storage: { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) },
+    alert: (alert) => shown.push(alert),
+    appInFront: () => false,
+  })
+  return { http, shown, service }
+}
+
+/**
+ * One poll of the simulated background service, as one run of the phone's service: what it
+ * asked, what it alerted, and how the poll went. What it keeps stays in `data`.
+ */
+async function simulatedPoll(data: Map<string, string>, reply: Reply, nup = '1001', employeeToken = 'emp-tok') {
+  const { http, shown, service } = simulatedService(data, reply)
+  service.start({
+    serverUrl: 'https://api.test',
+    apiToken: 'svc-token-for-tests-01',
+    deviceId: 'dev-1',
+    nup,
+    employeeToken,
+    intervalMs: 5000,
+  })
+  await service.pollOnce()
+  service.stop()
+  return { sent: http.to('/notifications'), shown, outcome: service.status().lastOutcome }
+}
+
+/** A storage whose service last id is the given one, for the staff number 1001. */
+const keptLastId = (lastId: string) =>
+  new Map([[SERVICE_LAST_ID_KEY, JSON.stringify({ employee: 'nup:1001', lastId: Number(lastId) })]])
+
 describe('the rules shared with the background service', () => {
   it.each(rules.queryValues)('a query value $value travels as $encoded', ({ value, encoded }) => {
     expect(encodeQueryValue(value)).toBe(encoded)
@@ -64,6 +109,22 @@ describe('the rules shared with the background service', () => {
       const [sent] = rig.http.to('/notifications')
       expect(sent?.url).toBe(`https://api.test${vector.path}`)
       expect(sent?.headers).toEqual({ Authorization: 'Bearer svc-token-for-tests-01' })
+    },
+  )
+
+  it.each(rules.noticeListUrls)(
+    'the simulated phone\'s background service asks for nup "$nup" and token "$employeeToken" as $path',
+    async (vector) => {
+      const poll = await simulatedPoll(
+        new Map(),
+        { status: 200, body: { notifications: [] } },
+        vector.nup,
+        vector.employeeToken,
+      )
+      // Without either the phone refuses to poll: there is no list of one's own to ask for.
+      const asks = vector.nup !== '' || vector.employeeToken !== ''
+      expect(poll.sent.map((sent) => sent.url)).toEqual(asks ? [`https://api.test${vector.path}`] : [])
+      for (const sent of poll.sent) expect(sent.headers).toEqual({ Authorization: 'Bearer svc-token-for-tests-01' })
     },
   )
 
@@ -98,6 +159,29 @@ describe('the rules shared with the background service', () => {
     else expect(parses).toThrow(SyntaxError)
   })
 
+  it.each(rules.strictJson)(
+    "the simulated phone's background service reads the answer $text as JSON: $valid",
+    async ({ text, valid }) => {
+      const data = keptLastId('0')
+      const kept = data.get(SERVICE_LAST_ID_KEY)
+      const poll = await simulatedPoll(data, { status: 200, body: text })
+      expect(poll.outcome).toBe(valid ? 'ok' : 'failed')
+      if (!valid) expect(data.get(SERVICE_LAST_ID_KEY)).toBe(kept)
+    },
+  )
+
+  it.each(rules.oneAnswer)("$name, in the simulated phone's background service", async (vector) => {
+    const data = keptLastId(vector.storedLast)
+    const poll = await simulatedPoll(data, { status: 200, body: { notifications: vector.notices } })
+    expect(poll.shown.map((alert) => alert.id)).toEqual([
+      ...vector.own.map(alertIdFor),
+      ...(vector.more > 0 ? [MORE_ALERT_ID] : []),
+    ])
+    if (vector.more > 0) expect(poll.shown.at(-1)?.title).toBe(`${vector.more} notifikasi lainnya`)
+    expect(vector.own.length + vector.more).toBe(vector.alerted.length)
+    expect(JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null')?.lastId).toBe(Number(vector.lastId))
+  })
+
   it.each(rules.oneAnswer)('$name, in the app', async (vector) => {
     const rig = phoneApp('1001', 'emp-tok', vector.storedLast)
     rig.http.on('GET', '/notifications', { status: 200, body: { notifications: vector.notices } })
@@ -119,6 +203,16 @@ describe('the rules shared with the background service', () => {
     }
   })
 
+  it.each(rules.repeatedPolls)("$name, in the simulated phone's background service", async (vector) => {
+    // Each poll a fresh service over the same storage, as after a kill: only what it kept counts.
+    const data = keptLastId(vector.storedLast)
+    for (const [index, notices] of vector.polls.entries()) {
+      const poll = await simulatedPoll(data, { status: 200, body: { notifications: notices } })
+      expect(poll.outcome).toBe('ok')
+      expect(poll.shown.map((alert) => String(alert.extra.notifId))).toEqual((vector.alerted[index] ?? []).map(String))
+    }
+  })
+
   it.each(rules.employees)(
     'the last id of nup "$nup" and token "$employeeToken" is kept as $employee',
     async (vector) => {
@@ -132,12 +226,7 @@ describe('the rules shared with the background service', () => {
       kept && JSON.stringify({ employee: kept.employee, lastId: Number(kept.lastId) })
     const kept = record(vector.kept)
     if (kept) data.set(SERVICE_LAST_ID_KEY, kept)
-    const service = new SimulatedPollingService({
-      http: { send: () => Promise.reject(new Error('no requests here')) },
-      storage: { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) },
-      alert: () => {},
-      appInFront: () => true,
-    })
+    const { service } = simulatedService(data)
     const answer = await service.share({
       nup: vector.nup,
       employeeToken: '',

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StartPollingOptions } from '../device/background-polling/definitions'
+import { alertIdFor, MORE_ALERT_ID } from '../notices/alerts'
 import { deferred, FakeHttp, type Reply } from '../testing/fakes'
 import type { PhoneAlert } from './ports'
 import {
   chooseNewNotices,
-  MORE_ALERT_ID,
+  MAX_ALERTED,
   type PhoneConditions,
   SERVICE_LAST_ID_KEY,
   SimulatedPollingService,
@@ -37,20 +38,32 @@ function service() {
     bypassesDnd: false,
     batteryExempt: false,
   }
-  const polling = new SimulatedPollingService({
-    http,
-    storage,
-    alert: (alert) => shown.push(alert),
-    appInFront: () => state.inFront,
-    phone: () => phone,
-  })
   const list = (reply: Parameters<FakeHttp['on']>[2]) => http.on('GET', '/notifications', reply)
   /** Keeps a last id as the service's own, by default the polling employee's. */
   const keep = (lastId: number, employee = EMPLOYEE) =>
     data.set(SERVICE_LAST_ID_KEY, JSON.stringify({ employee, lastId }))
   const kept = () =>
-    JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null') as { employee: string; lastId: number; etag?: string } | null
-  return { http, data, shown, state, phone, polling, list, keep, kept }
+    JSON.parse(data.get(SERVICE_LAST_ID_KEY) ?? 'null') as {
+      employee: string
+      lastId: number
+      etag?: string
+      alerted?: number[]
+    } | null
+  const refused = new Set<number>()
+  /** The service's record as it was at each alert. */
+  const keptAtAlert: Array<string | undefined> = []
+  const polling = new SimulatedPollingService({
+    http,
+    storage,
+    alert: (alert) => {
+      keptAtAlert.push(data.get(SERVICE_LAST_ID_KEY))
+      if (refused.has(alert.id)) throw new Error('the phone refused the alert')
+      shown.push(alert)
+    },
+    appInFront: () => state.inFront,
+    phone: () => phone,
+  })
+  return { http, data, shown, state, phone, polling, list, keep, kept, refused, keptAtAlert }
 }
 
 const EMPLOYEE = 'nup:12 34'
@@ -194,6 +207,8 @@ describe('the simulated background service', () => {
     rig.polling.start(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.shown).toEqual([])
+    // Nothing could show, so nothing is asked.
+    expect(rig.http.to('/notifications')).toHaveLength(0)
     expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 3 })
     expect(rig.polling.status()).toMatchObject({ running: true, lastOutcome: 'alerts-blocked', ...blocked })
 
@@ -254,12 +269,69 @@ describe('the simulated background service', () => {
     [401, 'unauthorized'],
     [403, 'unauthorized'],
     [503, 'failed'],
+    // Not modified since what? It was asked plainly.
+    [304, 'failed'],
   ])('reports an answer %i as %s', async (status, outcome) => {
     const rig = service()
     rig.list({ status })
     rig.polling.start(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.polling.status()).toMatchObject({ running: true, lastOutcome: outcome, lastPollAt: Date.now() })
+  })
+
+  it('keeps no ETag that a header could not carry back', async () => {
+    const rig = service()
+    rig.list({ status: 200, body: { notifications: [] }, headers: { ETag: `"${'v'.repeat(300)}"` } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 0 })
+  })
+
+  it('keeps the ids the last id cannot cover, while they are listed, and shares them on with the last id', async () => {
+    const rig = service()
+    rig.keep(5)
+    let listed: unknown[] = [{ id: 7.5 }, { id: '8.5' }]
+    rig.list(() => ({ status: 200, body: { notifications: listed } }))
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown.map((a) => a.extra.notifId)).toEqual(['8.5', 7.5])
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 5, alerted: [alertIdFor('8.5'), alertIdFor(7.5)] })
+    await rig.polling.share({ nup: '12 34', employeeToken: '', lastId: 6 })
+    expect(rig.kept()?.alerted).toEqual([alertIdFor('8.5'), alertIdFor(7.5)])
+
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.shown).toHaveLength(2)
+    // 7.5 left the list, so its id is forgotten; 8.5 is still listed and stays alerted.
+    listed = [{ id: '8.5' }]
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 6, alerted: [alertIdFor('8.5')] })
+    expect(rig.shown).toHaveLength(2)
+  })
+
+  it('keeps at most a thousand such ids', async () => {
+    const rig = service()
+    rig.keep(0)
+    const listed = Array.from({ length: MAX_ALERTED + 1 }, (_, i) => ({ id: i + 0.5 }))
+    rig.list({ status: 200, body: { notifications: listed } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown.at(-1)?.title).toBe(`${MAX_ALERTED + 1 - 10} notifikasi lainnya`)
+    expect(rig.kept()?.alerted).toHaveLength(MAX_ALERTED)
+    await vi.advanceTimersByTimeAsync(5000)
+    // Only the one id that gave way alerts again.
+    expect(rig.shown).toHaveLength(12)
+  })
+
+  it('posts every alert before recording, and one the phone refuses holds back neither the others nor the record', async () => {
+    const rig = service()
+    rig.keep(1)
+    rig.refused.add(3)
+    rig.list({ status: 200, body: { notifications: unread(1, 4) } })
+    rig.polling.start(OPTIONS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.shown.map((a) => a.id)).toEqual([4, 2])
+    expect(new Set(rig.keptAtAlert)).toEqual(new Set([JSON.stringify({ employee: EMPLOYEE, lastId: 1 })]))
+    expect(rig.kept()).toEqual({ employee: EMPLOYEE, lastId: 4 })
   })
 
   it('ends cleanly when stopped during a poll: the late answer alerts and records nothing', async () => {

@@ -2,29 +2,30 @@
  * The simulated phone's background polling service. It follows the native service's rules
  * (android/app/src/main/java/id/sarvela/app/polling), so that the browser tests stand in
  * for the phone: the same request, the same first-poll rule, the same alert ids, the ten
- * newest new notices alerted on their own and one summary alert for the rest, and the same
- * last id shared with the app, kept per employee (SharedLastId) with the ETag of the answer
- * it came from, so that a quiet poll is a 304. Alerts that the phone would not show wait,
- * unrecorded, until it would.
+ * newest new notices alerted on their own and one summary alert for the rest, each alert id
+ * once, and the same last id shared with the app, kept per employee (SharedLastId) with the
+ * ETag of the answer it came from, so that a quiet poll is a 304, and with the alerted set
+ * of the ids the last id cannot cover. Alerts are posted before anything is recorded, and
+ * alerts that the phone would not show wait, unrecorded, until it would.
  */
-import type { NotificationItem } from '../core/records'
+import { isSet, type NotificationItem } from '../core/records'
 import type {
   PollOutcome,
   ServiceStatus,
   ShareLastNoticeIdOptions,
   StartPollingOptions,
 } from '../device/background-polling/definitions'
-import { noticeAlert } from '../notices/alerts'
+import { alertIdFor, MORE_ALERT_ID, noticeAlert } from '../notices/alerts'
 import { noticeNumber } from '../notices/identity'
 import { serverAcknowledged } from '../notices/sync'
 import { buildQuery } from '../server/query'
 import { isSuccess } from '../server/transport'
-import type { Http, HttpResponse, PhoneAlert } from './ports'
+import type { Http, PhoneAlert } from './ports'
 
 /** How many new notices alert on their own in one poll. */
 export const OWN_ALERTS = 10
-/** The summary alert's id; notice alert ids are positive. */
-export const MORE_ALERT_ID = -1
+/** The alerted set keeps at most this many ids; the earliest kept give way first. */
+export const MAX_ALERTED = 1_000
 /** A poll without an answer in this time has failed. */
 export const POLL_TIMEOUT_MS = 30_000
 /** The service's own last id and whose it is, apart from the app's; it outlives stopPolling. */
@@ -33,11 +34,24 @@ export const SERVICE_LAST_ID_KEY = 'sim_shell_service_last_id'
 /** Whether the service runs and how its last poll went. */
 export const SERVICE_RUN_KEY = 'sim_shell_service_run'
 
-/** A kept last id, the employee whose it is, and the ETag of the answer it was read from. */
+/**
+ * A kept last id, the employee whose it is, the ETag of the answer it was read from, and the
+ * alerted set: alert ids of notices beyond the last id's reach (fractions, numbers beyond
+ * 2^53, text) that alerted already. An empty set is left out.
+ */
 export interface KeptLastId {
   employee: string
   lastId: number
   etag?: string
+  alerted?: number[]
+}
+
+/** An ETag longer than this, or with characters a header cannot carry, is not kept. */
+const MAX_ETAG_LENGTH = 256
+
+function usableEtag(etag: string | null | undefined): string | undefined {
+  if (!etag || etag.length > MAX_ETAG_LENGTH || !/^[\x20-\x7e]+$/.test(etag)) return undefined
+  return etag
 }
 
 /**
@@ -64,31 +78,67 @@ export function agreedLastId(service: number | null, app: number | null): number
 }
 
 export interface NewNotices {
-  /** New notices that alert on their own, newest first. */
+  /** New notices that alert on their own, newest first, each alert id once. */
   alerts: NotificationItem[]
   /** How many further new notices the summary alert counts (0: none). */
   moreCount: number
   lastId: number
+  /** The alerted set to keep after this answer's alerts. */
+  alerted: number[]
 }
 
 /**
  * The app's rule for what is new: above the stored last id and not acknowledged by the
- * server; with no stored last id nothing is new, and the highest id is recorded.
+ * server; with no stored last id nothing is new, and the highest id is recorded. Entries
+ * repeated in one answer (5 and "5" alike) count once, by alert id. Notices the last id
+ * cannot cover are kept in the alerted set, so that they alert once and not at every poll;
+ * the set keeps only ids still listed.
+ *
+ * @param alreadyAlerted alert ids of notices beyond the last id's reach that alerted before
  */
-export function chooseNewNotices(storedLast: number | null, listed: unknown[]): NewNotices {
+export function chooseNewNotices(
+  storedLast: number | null,
+  listed: unknown[],
+  alreadyAlerted: ReadonlySet<number> = new Set(),
+): NewNotices {
   let highest = storedLast ?? 0
-  const arrivals: Array<{ notice: NotificationItem; number: number }> = []
+  // The first qualifying entry of each alert id, in the server's order.
+  const arrivals = new Map<number, { notice: NotificationItem; number: number }>()
+  const listedBeyond = new Set<number>()
   for (const item of listed) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue
     const notice = item as NotificationItem
     const number = noticeNumber(notice.id)
-    if (Number.isSafeInteger(number) && number > highest) highest = number
-    if (storedLast !== null && number > storedLast && !serverAcknowledged(notice.acknowledged))
-      arrivals.push({ notice, number })
+    const whole = Number.isSafeInteger(number)
+    // Only whole numbers raise the last id, so it stays decimal digits.
+    if (whole && number > highest) highest = number
+    const alertId = alertIdFor(notice.id)
+    if (!whole) listedBeyond.add(alertId)
+    const isNew = storedLast !== null && number > storedLast && !serverAcknowledged(notice.acknowledged)
+    if (isNew && !alreadyAlerted.has(alertId) && !arrivals.has(alertId)) arrivals.set(alertId, { notice, number })
   }
-  arrivals.sort((a, b) => b.number - a.number)
-  const own = arrivals.slice(0, OWN_ALERTS).map((arrival) => arrival.notice)
-  return { alerts: own, moreCount: arrivals.length - own.length, lastId: highest }
+  // Stable: notices with the same number keep the server's order.
+  const sorted = [...arrivals].sort(([, a], [, b]) => b.number - a.number)
+  const own = sorted.slice(0, OWN_ALERTS).map(([, arrival]) => arrival.notice)
+  // Kept: the earlier alerted ids still listed, and this answer's arrivals beyond the last id.
+  const kept = [...alreadyAlerted].filter((alertId) => listedBeyond.has(alertId))
+  for (const [alertId, arrival] of sorted) if (!Number.isSafeInteger(arrival.number)) kept.push(alertId)
+  return {
+    alerts: own,
+    moreCount: sorted.length - own.length,
+    lastId: highest,
+    alerted: kept.slice(-MAX_ALERTED),
+  }
+}
+
+/** A kept record, without the parts it does not have. */
+function keptRecord(employee: string, lastId: number, etag?: string, alerted: readonly number[] = []): KeptLastId {
+  return {
+    employee,
+    lastId,
+    ...(etag === undefined ? {} : { etag }),
+    ...(alerted.length === 0 ? {} : { alerted: [...alerted] }),
+  }
 }
 
 export function moreAlert(count: number): PhoneAlert {
@@ -219,16 +269,24 @@ export class SimulatedPollingService {
     const own = lastIdOf(kept, employee)
     const agreed = agreedLastId(own, given ?? null)
     if (agreed === null) return {}
-    // The ETag stays: it names the last answer the service read, whatever id the app saw since.
-    if (agreed !== own) this.keep({ employee, lastId: agreed, etag: own === null ? undefined : kept?.etag })
+    // The ETag and the alerted set stay: they belong to the last answer the service read,
+    // whatever id the app saw since.
+    if (agreed !== own)
+      this.keep(own === null || kept === null ? keptRecord(employee, agreed) : { ...kept, lastId: agreed })
     return { lastId: agreed }
   }
 
   private kept(): KeptLastId | null {
     try {
-      const kept = JSON.parse(this.deps.storage.getItem(SERVICE_LAST_ID_KEY) ?? 'null') as KeptLastId | null
+      const kept = JSON.parse(this.deps.storage.getItem(SERVICE_LAST_ID_KEY) ?? 'null') as Partial<KeptLastId> | null
       if (!kept || typeof kept.employee !== 'string' || !Number.isSafeInteger(kept.lastId)) return null
-      return typeof kept.etag === 'string' ? kept : { employee: kept.employee, lastId: kept.lastId }
+      // Only this class writes the set; a damaged entry is dropped.
+      const alerted = Array.isArray(kept.alerted)
+        ? kept.alerted.filter((alertId) => typeof alertId === 'number' && (alertId | 0) === alertId)
+        : []
+      return keptRecord(kept.employee, kept.lastId as number, typeof kept.etag === 'string' ? kept.etag : undefined, [
+        ...new Set(alerted),
+      ])
     } catch {
       // NOTE: a damaged record counts as none, as a first poll after install.
       return null
@@ -237,6 +295,11 @@ export class SimulatedPollingService {
 
   private keep(kept: KeptLastId): void {
     this.deps.storage.setItem(SERVICE_LAST_ID_KEY, JSON.stringify(kept))
+  }
+
+  private canAlert(): boolean {
+    const phone = this.phone()
+    return phone.notificationsAllowed && phone.urgentChannelAllowed
   }
 
   private async tick(run: number): Promise<void> {
@@ -258,9 +321,17 @@ export class SimulatedPollingService {
     let outcome: PollOutcome = 'failed'
     let conditional = false
     try {
+      // Nothing could be shown: the request would only spend data, and what it found would
+      // have to wait anyway.
+      if (!this.canAlert()) {
+        outcome = 'alerts-blocked'
+        return
+      }
       const employee = await employeeOf(options.nup, options.employeeToken)
+      // Without either there is no list of one's own to ask for; the phone refuses such settings.
+      if (employee === null) return
       const kept = this.kept()
-      const etag = !this.plainOnly && employee !== null && kept?.employee === employee ? kept.etag : undefined
+      const etag = this.plainOnly || lastIdOf(kept, employee) === null ? undefined : kept?.etag
       conditional = etag !== undefined
       const query = buildQuery([
         ['nup', options.nup],
@@ -275,7 +346,10 @@ export class SimulatedPollingService {
         signal: controller.signal,
       })
       if (run !== this.run) return
-      outcome = await this.read(response, employee)
+      if (response.status === 304) outcome = conditional ? 'not-modified' : 'failed'
+      else if (response.status === 401 || response.status === 403) outcome = 'unauthorized'
+      else if (isSuccess(response.status))
+        outcome = this.read(await response.text(), employee, usableEtag(response.header?.('etag')), run)
     } catch {
       // NOTE: a failed poll changes nothing; the next one tries again. A conditional one
       // may have failed on the header itself, so the next ones ask plainly.
@@ -287,34 +361,56 @@ export class SimulatedPollingService {
       clearTimeout(timeout)
       if (this.pollingRun === run) this.pollingRun = null
       if (this.inFlight === controller) this.inFlight = null
+      // A poll of an earlier run (stopped meanwhile) leaves no trace.
       if (run === this.run) this.writeRun({ running: true, lastPollAt: Date.now(), lastOutcome: outcome })
     }
   }
 
-  /** Reads one answer: alerts what is new where the phone lets it, and records it. */
-  private async read(response: HttpResponse, employee: string | null): Promise<PollOutcome> {
-    if (response.status === 304) return 'not-modified'
-    if (response.status === 401 || response.status === 403) return 'unauthorized'
-    if (!isSuccess(response.status)) return 'failed'
-    const listed = (JSON.parse(await response.text()) as { notifications?: unknown } | null)?.notifications
-    if (!Array.isArray(listed) || employee === null) return 'failed'
-    const chosen = chooseNewNotices(lastIdOf(this.kept(), employee), listed)
-    const phone = this.phone()
-    if (
-      (chosen.alerts.length > 0 || chosen.moreCount > 0) &&
-      !(phone.notificationsAllowed && phone.urgentChannelAllowed)
-    )
+  /**
+   * Reads one answer as strictly as the app does (JSON.parse), alerts what is new where the
+   * phone lets it, and only then records it.
+   */
+  private read(body: string, employee: string, etag: string | undefined, run: number): PollOutcome {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      // NOTE: no JSON is no notice list; nothing changes and the next poll tries again.
+      return 'failed'
+    }
+    // An answer without a list leaves nothing to do; one whose list is no list is broken.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'ok'
+    const listed = (parsed as { notifications?: unknown }).notifications
+    if (!isSet(listed)) return 'ok'
+    if (!Array.isArray(listed)) return 'failed'
+    // Chosen by the record as it is now: the app may have handed over a last id meanwhile.
+    const stored = this.kept()
+    const storedLast = lastIdOf(stored, employee)
+    const chosen = chooseNewNotices(storedLast, listed, new Set(storedLast === null ? [] : stored?.alerted))
+    // Stopped meanwhile: the caller leaves no trace of this poll.
+    if (run !== this.run) return 'failed'
+    if ((chosen.alerts.length > 0 || chosen.moreCount > 0) && !this.canAlert())
       // Held, not recorded: once alerts may show, the next poll alerts them by the same rule.
       return 'alerts-blocked'
-    for (const notice of chosen.alerts) this.deps.alert(noticeAlert(notice))
-    if (chosen.moreCount > 0) this.deps.alert(moreAlert(chosen.moreCount))
-    const etag = response.header?.('etag') ?? undefined
-    this.keep({ employee, lastId: chosen.lastId, ...(etag ? { etag } : {}) })
+    // Posted first: were the page to die before the record, the next poll posts the same
+    // alerts under the same ids, which replace what shows instead of losing the notices.
+    for (const notice of chosen.alerts) this.post(noticeAlert(notice))
+    if (chosen.moreCount > 0) this.post(moreAlert(chosen.moreCount))
+    this.keep(keptRecord(employee, chosen.lastId, etag, chosen.alerted))
     return 'ok'
+  }
+
+  private post(alert: PhoneAlert): void {
+    try {
+      this.deps.alert(alert)
+    } catch {
+      // NOTE: one alert the phone refuses holds back neither the others nor the record; the
+      // notice stays listed in the app.
+    }
   }
 
   private forgetEtag(): void {
     const kept = this.kept()
-    if (kept?.etag !== undefined) this.keep({ employee: kept.employee, lastId: kept.lastId })
+    if (kept?.etag !== undefined) this.keep(keptRecord(kept.employee, kept.lastId, undefined, kept.alerted))
   }
 }
