@@ -28,7 +28,7 @@ public final class NoticeIds {
     public static double number(Object id) {
         if (id instanceof Number) return ((Number) id).doubleValue();
         if (!(id instanceof String)) return Double.NaN;
-        String text = ((String) id).strip();
+        String text = trimLikeJavaScript((String) id);
         if (text.isEmpty()) return Double.NaN;
         switch (text) {
             case "Infinity":
@@ -60,6 +60,35 @@ public final class NoticeIds {
             }
         }
         return Double.NaN;
+    }
+
+    /**
+     * The text without the white space and line ends that JavaScript's trim() and Number() drop
+     * at either end: besides what Java counts as white space, the no-break spaces (U+00A0,
+     * U+2007, U+202F) and the byte-order mark (U+FEFF).
+     */
+    static String trimLikeJavaScript(String text) {
+        int start = 0;
+        int end = text.length();
+        while (start < end && isJavaScriptSpace(text.charAt(start))) start++;
+        while (end > start && isJavaScriptSpace(text.charAt(end - 1))) end--;
+        return text.substring(start, end);
+    }
+
+    private static boolean isJavaScriptSpace(char c) {
+        switch (c) {
+            case '\t':
+            case '\n':
+            case '\u000B':
+            case '\f':
+            case '\r':
+            case '\uFEFF':
+            case '\u2028':
+            case '\u2029':
+                return true;
+            default:
+                return Character.getType(c) == Character.SPACE_SEPARATOR;
+        }
     }
 
     /** A whole number that a stored last id may take (and that compares exactly). */
