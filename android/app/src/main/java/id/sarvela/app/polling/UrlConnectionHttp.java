@@ -27,6 +27,9 @@ import java.util.zip.GZIPInputStream;
  */
 public final class UrlConnectionHttp implements NoticeHttp {
 
+    /** Sent in place of the platform's long user agent. */
+    static final String USER_AGENT = "Sarvela";
+
     /** A notice list larger than this (after decoding) is damage, not an answer. */
     static final int MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -57,6 +60,9 @@ public final class UrlConnectionHttp implements NoticeHttp {
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
             connection.setRequestProperty("Accept-Encoding", "gzip");
+            // The platform's own user agent names the phone model and build (some 70 bytes);
+            // sent at every poll all day, a short one saves more than the quiet answer's tag.
+            connection.setRequestProperty("User-Agent", USER_AGENT);
             int status = connection.getResponseCode();
             InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             byte[] raw = stream == null ? new byte[0] : readAll(stream, deadline, MAX_BODY_BYTES);

@@ -27,11 +27,13 @@ public class ConditionalPollTest {
     static final class Seen {
         final String ifNoneMatch;
         final String acceptEncoding;
+        final String userAgent;
         final int clientPort;
 
         Seen(HttpExchange exchange) {
             this.ifNoneMatch = exchange.getRequestHeaders().getFirst("If-None-Match");
             this.acceptEncoding = exchange.getRequestHeaders().getFirst("Accept-Encoding");
+            this.userAgent = exchange.getRequestHeaders().getFirst("User-Agent");
             this.clientPort = exchange.getRemoteAddress().getPort();
         }
     }
@@ -120,7 +122,10 @@ public class ConditionalPollTest {
         assertEquals(Poller.Outcome.DONE, poll(poller, url));
         assertEquals(List.of(1, 2), alerts.notices);
         assertEquals("\"v2\"", store.etag);
-        for (Seen request : seen) assertEquals("gzip", request.acceptEncoding);
+        for (Seen request : seen) {
+            assertEquals("gzip", request.acceptEncoding);
+            assertEquals("Sarvela", request.userAgent);
+        }
     }
 
     @Test
