@@ -7,12 +7,22 @@ import type { FastifyInstance } from 'fastify'
 import { seedDemo, sendDemoTick } from './demo.ts'
 import { buildHttpServer, type TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { POLL_FLUSH_MS } from './poll-log.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { DEFAULT_POOL_SIZE, openStore } from './store/index.ts'
 import type { Store } from './store/types.ts'
 
 export type { DemoSeedResult } from './demo.ts'
-export { DEMO_ACCOUNTS, DEMO_ADMIN_TOKEN, DEMO_PASSWORD, DEMO_SERVICE_TOKEN, seedDemo, sendDemoTick } from './demo.ts'
+export {
+  DEMO_ACCOUNTS,
+  DEMO_ADMIN_TOKEN,
+  DEMO_OPERATORS,
+  DEMO_PASSWORD,
+  DEMO_SERVICE_TOKEN,
+  seedDemo,
+  sendDemoTick,
+} from './demo.ts'
+export { registerConsole } from './http/console.ts'
 export type { LoginRateLimit } from './http/rate-limit.ts'
 export type { Services } from './services.ts'
 export type { Store } from './store/types.ts'
@@ -59,6 +69,12 @@ export interface StartServerOptions {
   dbPoolSize?: number
   /** How long close() lets the requests in flight finish before cutting them off; default 10 s. */
   shutdownGraceMs?: number
+  /** Seconds a console session lasts unused; default 1800. */
+  consoleSessionIdleSeconds?: number
+  /** Seconds a console session lasts in all; default 43200 (12 hours). */
+  consoleSessionMaxSeconds?: number
+  /** The built operators' console; default console/dist in the server's package. */
+  consoleDir?: string
 }
 
 export interface RunningServer {
@@ -106,6 +122,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       },
       employeeProofMs: (opts.employeeProofSeconds ?? 120) * 1000,
       ...(opts.listCacheBytes !== undefined ? { listCacheBytes: opts.listCacheBytes } : {}),
+      sessionLifetimes: {
+        idleMs: (opts.consoleSessionIdleSeconds ?? 1800) * 1000,
+        absoluteMs: (opts.consoleSessionMaxSeconds ?? 12 * 3600) * 1000,
+      },
     })
     await store.purgeExpired(Date.now())
     if (opts.demo) await seedDemo(services)
@@ -120,6 +140,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       logLevel: opts.logStream ? (opts.logLevel ?? 'info') : 'silent',
       trustProxy: opts.trustProxy === true ? 1 : (opts.trustProxy ?? false),
       allowNupOnly: opts.allowNupOnly ?? false,
+      consoleDir: opts.consoleDir,
     })
     warn = (message) => app.log.warn(message)
     if (store.watchListChanges) {
@@ -160,6 +181,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       setInterval(() => {
         store.purgeExpired(Date.now()).catch((err: unknown) => app.log.error({ err }, 'purge failed'))
       }, TOKEN_PURGE_MS).unref(),
+      setInterval(() => {
+        services.polls.flush().catch((err: unknown) => app.log.error({ err }, 'poll times not written'))
+      }, POLL_FLUSH_MS).unref(),
     )
     const tick = opts.demoTickMs ?? 60_000
     if (opts.demo && tick > 0) {
@@ -195,6 +219,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
             app.server.closeAllConnections()
           })
           await Promise.all([app.close(), finished])
+          await services.polls.flush().catch((err: unknown) => app.log.error({ err }, 'poll times not written'))
           await stopWatching?.()
           await store.close()
         })()

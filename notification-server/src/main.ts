@@ -8,6 +8,7 @@
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
  *   sign-out-everywhere --username U
+ *   operator add --username U --role pengirim|admin | list | role --username U --role R | disable | enable --username U
  *   migrate
  *   copy-to-postgres --from PATH
  *
@@ -18,12 +19,13 @@
 import cluster, { type Worker } from 'node:cluster'
 import { existsSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
-import { DEMO_ACCOUNTS, seedDemo } from './demo.ts'
+import { DEMO_ACCOUNTS, DEMO_OPERATORS, seedDemo } from './demo.ts'
 import { HttpError } from './errors.ts'
-import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts'
+import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY, OPERATOR_BODY } from './http/admin-routes.ts'
 import { bodyProblem } from './http/plumbing.ts'
 import { startServer } from './index.ts'
 import type { NoticeInput } from './notices.ts'
+import { OPERATOR_ROLES, type OperatorInput, type OperatorRole } from './operators.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { loadSettings, type Settings, SettingsError } from './settings.ts'
 import { CopyRefused, copySqliteToPostgres } from './store/copy.ts'
@@ -42,6 +44,9 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
   sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens)
+  operator add               --username U --role pengirim|admin: an operator of the console; the password
+                             comes from OPERATOR_PASSWORD or standard input
+  operator list | role --username U --role R | disable --username U | enable --username U
   migrate                    bring the store's schema up to date (servers also do this at start)
   copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
 
@@ -100,13 +105,14 @@ function print(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value, null, 2)}\n`)
 }
 
-function demoBanner(settings: Settings): string[] {
+function demoBanner(settings: Settings, url: string): string[] {
   if (!settings.demo) return []
   const first = DEMO_ACCOUNTS[0]
   return [
     `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
       .map((a) => a.username)
       .join(', ')})`,
+    `Console: ${url}/console/ — sign in as ${DEMO_OPERATORS.map((o) => `"${o.username}" (${o.role})`).join(' or ')} with password "${DEMO_OPERATORS[0].password}"`,
     `Demo service token: ${settings.serviceToken}   admin token: ${settings.adminToken}`,
     'A new demo notice to everyone is sent every minute.',
   ]
@@ -144,6 +150,8 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     listCacheBytes: settings.listCacheBytes,
     dbPoolSize: settings.dbPoolSize,
     shutdownGraceMs: settings.shutdownGraceMs,
+    consoleSessionIdleSeconds: settings.consoleSessionIdleSeconds,
+    consoleSessionMaxSeconds: settings.consoleSessionMaxSeconds,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
@@ -153,7 +161,7 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
       `Sarvela notification server listening on ${server.url}`,
       `Database: ${describeStore(storeLocation(settings))}`,
     ]
-    process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
+    process.stderr.write(`${[...banner, ...demoBanner(settings, server.url)].join('\n')}\n`)
   }
   const stop = (signal: string) => {
     if (!worker) process.stderr.write(`${signal}: shutting down\n`)
@@ -208,7 +216,7 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
         `Sarvela notification server listening on ${url} with ${count} workers`,
         `Database: ${describeStore(storeLocation(settings))}`,
       ]
-      process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
+      process.stderr.write(`${[...banner, ...demoBanner(settings, url)].join('\n')}\n`)
     })
     worker.on('exit', (code, signal) => {
       if (stopping) return
@@ -358,11 +366,57 @@ async function administer(command: string, args: string[], settings: Settings): 
         print(await services.admin.signOutEverywhere(f.username))
         return
       }
+      case 'operator':
+        await operatorCommand(services, args)
+        return
       default:
         throw new UsageError(`unknown command "${command}"`)
     }
   } finally {
     await services.store.close()
+  }
+}
+
+/** The console's operators; each change is in the audit log, as the command line's. */
+async function operatorCommand(services: Services, args: string[]): Promise<void> {
+  const [sub, ...rest] = args
+  const audit = (action: string, subject: string, detail: string) =>
+    services.audit.record({ operator: 'baris-perintah', action, subject, detail })
+  switch (sub) {
+    case 'add': {
+      const f = flags(rest, { username: { type: 'string' }, role: { type: 'string' }, password: { type: 'string' } })
+      // NOTE: as for staff accounts, the password is best kept off the command line.
+      if (f.password === undefined) f.password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      const operator = await services.operators.add(
+        checked(OPERATOR_BODY, withoutUndefined(f) as never) as OperatorInput,
+      )
+      await audit('tambah operator', operator.username, operator.role)
+      print({ operator })
+      return
+    }
+    case 'list':
+      flags(rest, {})
+      print({ operators: await services.operators.list() })
+      return
+    case 'role':
+    case 'disable':
+    case 'enable': {
+      const f = flags(rest, { username: { type: 'string' }, ...(sub === 'role' ? { role: { type: 'string' } } : {}) })
+      if (typeof f.username !== 'string') throw new UsageError('--username is required')
+      if (sub === 'role' && !OPERATOR_ROLES.includes(f.role as OperatorRole))
+        throw new UsageError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`)
+      const change = sub === 'role' ? { role: f.role as OperatorRole } : { disabled: sub === 'disable' }
+      const operator = await services.operators.change(f.username, change)
+      await audit(
+        'ubah operator',
+        operator.username,
+        sub === 'role' ? `peran ${operator.role}` : sub === 'disable' ? 'nonaktif' : 'aktif',
+      )
+      print({ operator })
+      return
+    }
+    default:
+      throw new UsageError('operator takes add, list, role, disable or enable')
   }
 }
 

@@ -46,6 +46,9 @@ export interface Settings {
   dbPoolSize: number
   /** How long a stopping server finishes the requests in flight. */
   shutdownGraceMs: number
+  /** A console session ends when unused this long, and this long after sign-in in any case. */
+  consoleSessionIdleSeconds: number
+  consoleSessionMaxSeconds: number
 }
 
 /**
@@ -145,6 +148,14 @@ function databaseUrl(env: Env): string | undefined {
   return raw
 }
 
+export function consoleSessionSettings(env: Env) {
+  const consoleSessionMaxSeconds = wholeNumber(env, 'CONSOLE_SESSION_MAX_SECONDS', 12 * 3600, 60, 30 * 86_400)
+  return {
+    consoleSessionIdleSeconds: wholeNumber(env, 'CONSOLE_SESSION_IDLE_SECONDS', 1800, 1, consoleSessionMaxSeconds),
+    consoleSessionMaxSeconds,
+  }
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -197,5 +208,6 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     databaseUrl: database,
     dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    ...consoleSessionSettings(env),
   }
 }

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountInput } from '../accounts.ts'
 import type { NoticeInput } from '../notices.ts'
+import { OPERATOR_ROLES, type OperatorInput } from '../operators.ts'
 import type { AttendanceInput, Services } from '../services.ts'
 import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
 import { requireSecret } from './plumbing.ts'
@@ -71,6 +72,17 @@ export const ATTENDANCE_BODY = {
   },
 } as const
 
+export const OPERATOR_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password', 'role'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: LIMITS.username, pattern: '\\S' },
+    password: { type: 'string', minLength: 8, maxLength: LIMITS.password },
+    role: { type: 'string', enum: OPERATOR_ROLES },
+  },
+} as const
+
 export async function adminRoutes(app: FastifyInstance, { services, adminToken }: AdminRouteOptions): Promise<void> {
   app.addHook('onRequest', requireSecret(adminToken, 'Token admin'))
 
@@ -94,5 +106,22 @@ export async function adminRoutes(app: FastifyInstance, { services, adminToken }
 
   app.get('/employees', { schema: { response: ADMIN_RESPONSES.employees } }, async (_request, reply) =>
     reply.send({ employees: await services.admin.listEmployees() }),
+  )
+
+  // An operator of the console, for automation that sets the console up.
+  app.post<{ Body: OperatorInput }>(
+    '/operators',
+    { schema: { body: OPERATOR_BODY, response: ADMIN_RESPONSES.operator } },
+    async (request, reply) => {
+      const operator = await services.operators.add(request.body)
+      await services.audit.record({
+        operator: 'admin-api',
+        action: 'tambah operator',
+        subject: operator.username,
+        detail: operator.role,
+        address: request.ip,
+      })
+      return reply.code(201).send({ operator })
+    },
   )
 }

@@ -292,6 +292,7 @@ export async function serviceRoutes(
     },
     async (request, reply) => {
       const employee = await employeeOfQuery(request, 'refuse')
+      services.polls.note(employee.id)
       const limit = request.query.limit
       // The stamp was read with the employee, before the list: a notice committed after this
       // point changes the stamp, so a list built without it is never taken for a newer one.

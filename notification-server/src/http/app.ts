@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
+import { registerConsole } from './console.ts'
 import { lazyChildLogger, loggerOptions } from './logging.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
 import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts'
@@ -39,6 +40,8 @@ export interface HttpOptions {
   trustProxy: TrustProxy
   /** Answer notice requests by bare staff number (older clients); default off. */
   allowNupOnly?: boolean
+  /** The built operators' console; default console/dist in the server's package. */
+  consoleDir?: string | undefined
 }
 
 export type TrustProxy = false | number | string[]
@@ -94,5 +97,10 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
   await app.register(adminRoutes, { prefix: '/admin', services: options.services, adminToken: options.adminToken })
+  await registerConsole(app, {
+    services: options.services,
+    loginLimiter: routeOptions.loginLimiter,
+    consoleDir: options.consoleDir,
+  })
   return app
 }

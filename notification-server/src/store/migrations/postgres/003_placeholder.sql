@@ -1,0 +1,2 @@
+-- Placeholder: this number is taken by another change on its way in; it changes nothing.
+SELECT 1;
