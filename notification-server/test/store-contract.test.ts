@@ -286,6 +286,8 @@ for (const backEnd of STORE_BACK_ENDS) {
       // Use within the idle time keeps a session going, up to its absolute end.
       expect(await store.useOperatorSession(digest('kept'), NOW + 4000, 5000)).toBeDefined()
       expect(await store.useOperatorSession(digest('kept'), NOW + 8000, 5000)).toBeDefined()
+      // A use within a tenth of the idle time of the last one written is not written again.
+      expect(await store.useOperatorSession(digest('idle'), NOW + 400, 5000)).toBeDefined()
       expect(await store.useOperatorSession(digest('idle'), NOW + 5000, 5000)).toBeUndefined()
       expect(await store.useOperatorSession(digest('kept'), NOW + 10_000, 5000)).toBeUndefined()
       await store.endOperatorSession(digest('out'))

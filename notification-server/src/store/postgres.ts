@@ -13,7 +13,7 @@
  */
 import pg from 'pg'
 import { migratePostgres } from './postgres-migrate.ts'
-import type { AttemptRow, FamilyRow, TokenRow } from './shared.ts'
+import { type AttemptRow, type FamilyRow, sessionTouchStep, type TokenRow } from './shared.ts'
 import {
   type AccountRow,
   type AttendanceView,
@@ -915,23 +915,23 @@ export class PostgresStore implements Store {
   }
 
   async useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined> {
-    // One statement: the checks and the touch see the same row.
-    const row = await one<OperatorRow & { csrf_token: string; session_expires_at: number }>(
+    const row = await one<OperatorRow & { csrf_token: string; session_expires_at: number; last_used_at: number }>(
       this.pool,
-      'operator_session_use',
-      `WITH used AS (
-         UPDATE operator_sessions s SET last_used_at = $2
-         FROM operators o
-         WHERE s.session_hash = $1 AND s.expires_at > $2 AND s.last_used_at > $3
-           AND o.id = s.operator_id AND o.disabled_at IS NULL
-         RETURNING s.operator_id, s.csrf_token, s.expires_at
-       )
-       SELECT o.*, used.csrf_token, used.expires_at AS session_expires_at
-       FROM used JOIN operators o ON o.id = used.operator_id`,
+      'operator_session',
+      `SELECT o.*, s.csrf_token, s.expires_at AS session_expires_at, s.last_used_at
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id AND o.disabled_at IS NULL
+       WHERE s.session_hash = $1 AND s.expires_at > $2 AND s.last_used_at > $3`,
       [hash, now, now - idleMs],
     )
     if (!row) return undefined
-    const { csrf_token, session_expires_at, ...operator } = row
+    const { csrf_token, session_expires_at, last_used_at, ...operator } = row
+    if (now - last_used_at >= sessionTouchStep(idleMs)) {
+      await this.pool.query({
+        name: 'operator_session_touch',
+        text: 'UPDATE operator_sessions SET last_used_at = GREATEST(last_used_at, $2) WHERE session_hash = $1',
+        values: [hash, now],
+      })
+    }
     return { operator, csrf_token, expires_at: session_expires_at }
   }
 

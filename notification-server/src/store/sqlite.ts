@@ -10,7 +10,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { type AttemptRow, type FamilyRow, readMigrations, type TokenRow } from './shared.ts'
+import { type AttemptRow, type FamilyRow, readMigrations, sessionTouchStep, type TokenRow } from './shared.ts'
 import {
   type AccountRow,
   type AttendanceView,
@@ -350,12 +350,17 @@ export class SqliteStore implements Store {
         `INSERT INTO operator_sessions (session_hash, operator_id, csrf_token, created_at, last_used_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      session: p<[Buffer, number, number], { operator_id: number; csrf_token: string; expires_at: number }>(
-        `SELECT s.operator_id, s.csrf_token, s.expires_at FROM operator_sessions s
+      session: p<
+        [Buffer, number, number],
+        { operator_id: number; csrf_token: string; expires_at: number; last_used_at: number }
+      >(
+        `SELECT s.operator_id, s.csrf_token, s.expires_at, s.last_used_at FROM operator_sessions s
          JOIN operators o ON o.id = s.operator_id AND o.disabled_at IS NULL
          WHERE s.session_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
       ),
-      touchSession: p<[number, Buffer]>('UPDATE operator_sessions SET last_used_at = ? WHERE session_hash = ?'),
+      touchSession: p<[number, Buffer]>(
+        'UPDATE operator_sessions SET last_used_at = MAX(last_used_at, ?) WHERE session_hash = ?',
+      ),
       dropSession: p<[Buffer]>('DELETE FROM operator_sessions WHERE session_hash = ?'),
       insertAudit: p<AuditEntry>(
         `INSERT INTO audit_log (at, operator, action, subject, detail, address)
@@ -792,16 +797,14 @@ export class SqliteStore implements Store {
   }
 
   async useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined> {
-    this.writes++
-    return this.db
-      .transaction(() => {
-        const session = this.q.session.get(hash, now, now - idleMs)
-        if (!session) return undefined
-        this.q.touchSession.run(now, hash)
-        const operator = this.q.operatorById.get(session.operator_id) as OperatorRow
-        return { operator, csrf_token: session.csrf_token, expires_at: session.expires_at }
-      })
-      .immediate()
+    const session = this.q.session.get(hash, now, now - idleMs)
+    if (!session) return undefined
+    if (now - session.last_used_at >= sessionTouchStep(idleMs)) {
+      this.writes++
+      this.q.touchSession.run(now, hash)
+    }
+    const operator = this.q.operatorById.get(session.operator_id) as OperatorRow
+    return { operator, csrf_token: session.csrf_token, expires_at: session.expires_at }
   }
 
   async endOperatorSession(hash: Buffer): Promise<void> {

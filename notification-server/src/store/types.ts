@@ -382,7 +382,8 @@ export interface Store {
   createOperatorSession(session: NewOperatorSession): Promise<void>
   /**
    * The session and its operator when the session exists, is within its absolute lifetime, was
-   * last used less than `idleMs` ago, and its operator is not disabled; it then counts as used now.
+   * last used less than `idleMs` ago, and its operator is not disabled; it then counts as used now
+   * (written only once the stored last use is a tenth of `idleMs`, at most a minute, old).
    */
   useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined>
   endOperatorSession(hash: Buffer): Promise<void>
