@@ -2,15 +2,28 @@
  * The operators' console API over real HTTP: sessions, the one guard (origin, CSRF token, role),
  * sending through the same rules as the admin API, read status, and the pages' headers.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { StartServerOptions } from '../src/index.ts'
+import { startServer } from '../src/index.ts'
 import { ADMIN, type Answer, type Harness, SERVICE, startHarness } from './helpers.ts'
+import { runCli } from './processes.ts'
 
 let h: Harness
-afterEach(() => h?.close())
+const dirs: string[] = []
+afterEach(async () => {
+  await h?.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sarvela-console-'))
+  dirs.push(dir)
+  return dir
+}
 
 interface Operator {
   cookie: string
@@ -298,10 +311,56 @@ describe('sending from the console', () => {
   })
 })
 
+describe('the operator command', () => {
+  it('adds the first admin with the password on standard input, and disables and lists operators', async () => {
+    const dir = tempDir()
+    const env = { DB_PATH: join(dir, 'cli.db') }
+    const added = await runCli(['operator', 'add', '--username', 'Kepala', '--role', 'admin'], env, 'sandi-kepala-1\n')
+    expect(added.code, added.stderr).toBe(0)
+    expect(JSON.parse(added.stdout).operator).toMatchObject({ username: 'kepala', role: 'admin', disabled: false })
+    expect(added.stdout).not.toContain('sandi-kepala-1')
+    const wrongRole = await runCli(['operator', 'add', '--username', 'x', '--role', 'raja'], {
+      ...env,
+      OPERATOR_PASSWORD: 'sandi-raja-1',
+    })
+    expect(wrongRole.code).toBe(1)
+    expect(
+      (await runCli(['operator', 'add', '--username', 'humas', '--role', 'pengirim'], env, 'sandi-humas-1\n')).code,
+    ).toBe(0)
+    expect((await runCli(['operator', 'disable', '--username', 'humas'], env)).code).toBe(0)
+    const listed = JSON.parse((await runCli(['operator', 'list'], env)).stdout).operators
+    expect(listed.map((o: { username: string; disabled: boolean }) => [o.username, o.disabled])).toEqual([
+      ['humas', true],
+      ['kepala', false],
+    ])
+
+    const server = await startServer({ dbPath: env.DB_PATH, serviceToken: SERVICE, adminToken: ADMIN })
+    try {
+      const signIn = (username: string, password: string) =>
+        fetch(`${server.url}/console/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: server.url },
+          body: JSON.stringify({ username, password }),
+        })
+      expect((await signIn('kepala', 'sandi-kepala-1')).status).toBe(200)
+      expect((await signIn('humas', 'sandi-humas-1')).status).toBe(401)
+      const audit = await server.services.audit.list(10)
+      expect(audit.map((e) => `${e.operator} ${e.action} ${e.subject}`)).toEqual([
+        'kepala masuk ',
+        'baris-perintah ubah operator humas',
+        'baris-perintah tambah operator humas',
+        'baris-perintah tambah operator kepala',
+      ])
+    } finally {
+      await server.close()
+    }
+  })
+})
+
 describe('the console pages', () => {
   it('are served with a strict Content-Security-Policy, and assets may be cached', async () => {
-    const dir = join(process.env.TMPDIR ?? '/tmp', `sarvela-console-${process.pid}-${Date.now()}`)
-    mkdirSync(join(dir, 'assets'), { recursive: true })
+    const dir = tempDir()
+    mkdirSync(join(dir, 'assets'))
     writeFileSync(
       join(dir, 'index.html'),
       '<!doctype html><title>Konsol</title><script type="module" src="./assets/a.js"></script>',
