@@ -16,7 +16,7 @@ import type { NoticeInput } from '../notices.ts'
 import { OPERATOR_ROLES, type OperatorRole, type OperatorRow, operatorView } from '../operators.ts'
 import type { AddresseeChoice, AttendanceInput, Services } from '../services.ts'
 import { PACKAGE_DIR } from '../settings.ts'
-import type { NoticeFilter, Priority } from '../store/types.ts'
+import type { NoticeFilter, OperatorSession, Priority } from '../store/types.ts'
 import { DATE_PATTERN } from '../time.ts'
 import { ATTENDANCE_BODY, LINK_PATTERN, NOTICE_BODY } from './admin-routes.ts'
 import { bodyProblem } from './plumbing.ts'
@@ -31,8 +31,8 @@ declare module 'fastify' {
     access?: ConsoleAccess
   }
   interface FastifyRequest {
-    /** The signed-in operator, on the console's API routes. */
-    operator?: OperatorRow
+    /** The session of the signed-in operator, on the console's API routes. */
+    consoleSession?: OperatorSession
   }
 }
 
@@ -93,8 +93,8 @@ function sameOrigin(request: FastifyRequest): boolean {
 }
 
 function operatorOf(request: FastifyRequest): OperatorRow {
-  if (!request.operator) throw new HttpError(401, SESSION_ENDED)
-  return request.operator
+  if (!request.consoleSession) throw new HttpError(401, SESSION_ENDED)
+  return request.consoleSession.operator
 }
 
 /** Jakarta is UTC+7 all year: a Jakarta day as the UTC instants it begins and ends. */
@@ -219,12 +219,12 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
       if (typeof given !== 'string' || given !== session.csrf_token) throw new HttpError(403, 'Token CSRF tidak valid')
     }
     if (access === 'admin' && session.operator.role !== 'admin') throw new HttpError(403, 'Hanya untuk admin')
-    request.operator = session.operator
+    request.consoleSession = session
   })
 
-  /** Records what the signed-in operator did, from where. */
-  const record = (request: FastifyRequest, action: string, subject = '', detail = '') =>
-    audit.record({ operator: operatorOf(request).username, action, subject, detail, address: request.ip })
+  /** Records what the operator did, from where. */
+  const record = (request: FastifyRequest, action: string, subject = '', detail = '', operator = operatorOf(request)) =>
+    audit.record({ operator: operator.username, action, subject, detail, address: request.ip })
 
   app.post<{ Body: { username: string; password: string } }>(
     '/session',
@@ -259,8 +259,7 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
       await loginLimiter.settle(attempt, operator !== undefined)
       if (!operator) throw new HttpError(401, 'Username atau password salah, atau akun dinonaktifkan')
       const session = await operators.startSession(operator)
-      request.operator = operator
-      await record(request, 'masuk')
+      await record(request, 'masuk', '', '', operator)
       reply.header(
         'set-cookie',
         sessionCookie(request, session.cookie, Math.floor(operators.lifetimes.absoluteMs / 1000)),
