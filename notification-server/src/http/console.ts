@@ -276,8 +276,7 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
     '/session',
     { config: { access: 'operator' }, schema: { response: { 200: sessionSchema } } },
     async (request) => {
-      const session = await operators.session(cookieValue(request, CONSOLE_COOKIE))
-      if (!session) throw new HttpError(401, SESSION_ENDED)
+      const session = request.consoleSession as OperatorSession
       return {
         operator: operatorView(session.operator),
         csrf_token: session.csrf_token,
