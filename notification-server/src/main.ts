@@ -8,7 +8,7 @@
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
  *   sign-out-everywhere --username U
- *   operator add --username U --role pengirim|admin | list | role --username U --role R | disable | enable --username U
+ *   operator add --username U --role pengirim|admin | list | password | role --role R | disable | enable --username U
  *   migrate
  *   copy-to-postgres --from PATH
  *
@@ -46,7 +46,8 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens)
   operator add               --username U --role pengirim|admin: an operator of the console; the password
                              comes from OPERATOR_PASSWORD or standard input
-  operator list | role --username U --role R | disable --username U | enable --username U
+  operator list | password --username U (from OPERATOR_PASSWORD or standard input; ends its sessions)
+  operator role --username U --role R | disable --username U | enable --username U
   migrate                    bring the store's schema up to date (servers also do this at start)
   copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
 
@@ -398,6 +399,17 @@ async function operatorCommand(services: Services, args: string[]): Promise<void
       flags(rest, {})
       print({ operators: await services.operators.list() })
       return
+    case 'password': {
+      const f = flags(rest, { username: { type: 'string' } })
+      if (typeof f.username !== 'string') throw new UsageError('--username is required')
+      const password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      const problem = bodyProblem(OPERATOR_BODY.properties.password, password)
+      if (problem) throw new UsageError(`password ${problem.replace(/^input /, '')}`)
+      const operator = await services.operators.change(f.username, { password })
+      await audit('ganti password operator', operator.username, '')
+      print({ operator })
+      return
+    }
     case 'role':
     case 'disable':
     case 'enable': {
@@ -416,7 +428,7 @@ async function operatorCommand(services: Services, args: string[]): Promise<void
       return
     }
     default:
-      throw new UsageError('operator takes add, list, role, disable or enable')
+      throw new UsageError('operator takes add, list, password, role, disable or enable')
   }
 }
 

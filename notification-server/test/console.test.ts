@@ -344,8 +344,18 @@ describe('the operator command', () => {
         })
       expect((await signIn('kepala', 'sandi-kepala-1')).status).toBe(200)
       expect((await signIn('humas', 'sandi-humas-1')).status).toBe(401)
+      const cookie = (await signIn('kepala', 'sandi-kepala-1')).headers.get('set-cookie')?.split(';')[0] ?? ''
+      const reset = await runCli(['operator', 'password', '--username', 'kepala'], env, 'sandi-kepala-2\n')
+      expect(reset.code, reset.stderr).toBe(0)
+      const old = await fetch(`${server.url}/console/api/session`, { headers: { cookie } })
+      expect(old.status).toBe(401)
+      expect((await signIn('kepala', 'sandi-kepala-2')).status).toBe(200)
+      expect((await runCli(['operator', 'password', '--username', 'kepala'], env, 'pendek\n')).code).toBe(1)
       const audit = await server.services.audit.list(10)
       expect(audit.map((e) => `${e.operator} ${e.action} ${e.subject}`)).toEqual([
+        'kepala masuk ',
+        'baris-perintah ganti password operator kepala',
+        'kepala masuk ',
         'kepala masuk ',
         'baris-perintah ubah operator humas',
         'baris-perintah tambah operator humas',

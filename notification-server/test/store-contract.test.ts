@@ -267,6 +267,10 @@ for (const backEnd of STORE_BACK_ENDS) {
       // Enabling again does not bring the ended sessions back.
       expect((await store.updateOperator(sender.id, { disabled: false }, ISO))?.disabled_at).toBeNull()
       expect(await store.useOperatorSession(digest('s-1'), NOW + 3000, 60_000)).toBeUndefined()
+      // A new password ends the sessions signed in with the old one.
+      await store.createOperatorSession({ ...session, operatorId: admin.id, hash: digest('s-3') })
+      expect((await store.updateOperator(admin.id, { password_hash: 'h2' }, ISO))?.password_hash).toBe('h2')
+      expect(await store.useOperatorSession(digest('s-3'), NOW + 4000, 60_000)).toBeUndefined()
       expect(await store.updateOperator(admin.id + sender.id + 10, { role: 'admin' }, ISO)).toBeUndefined()
     })
 

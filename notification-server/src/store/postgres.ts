@@ -898,7 +898,7 @@ export class PostgresStore implements Store {
          WHERE id = $1 RETURNING *`,
         [id, change.role ?? null, change.password_hash ?? null, change.disabled ?? null, now],
       )
-      if (row && change.disabled === true) {
+      if (row && (change.disabled === true || change.password_hash !== undefined)) {
         await db.query('DELETE FROM operator_sessions WHERE operator_id = $1', [id])
       }
       return row

@@ -778,7 +778,7 @@ export class SqliteStore implements Store {
         const disabled = change.disabled === undefined ? null : change.disabled ? 1 : 0
         const params = { id, now, disabled, role: change.role ?? null, password_hash: change.password_hash ?? null }
         if (this.q.updateOperator.run(params).changes === 0) return undefined
-        if (change.disabled === true) this.q.dropOperatorSessions.run(id)
+        if (change.disabled === true || change.password_hash !== undefined) this.q.dropOperatorSessions.run(id)
         return this.q.operatorById.get(id)
       })
       .immediate()

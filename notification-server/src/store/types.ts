@@ -377,7 +377,10 @@ export interface Store {
   findOperatorByUsername(username: string): Promise<OperatorRow | undefined>
   /** By user name. */
   listOperators(): Promise<OperatorRow[]>
-  /** The changed operator, or undefined when there is none. Disabling also ends its sessions. */
+  /**
+   * The changed operator, or undefined when there is none. Disabling it or giving it a new password
+   * also ends its sessions.
+   */
   updateOperator(id: number, change: OperatorChange, now: string): Promise<OperatorRow | undefined>
   createOperatorSession(session: NewOperatorSession): Promise<void>
   /**
