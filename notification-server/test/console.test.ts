@@ -6,7 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { registerConsole } from '../src/http/console.ts'
+import { LoginLimiter } from '../src/http/rate-limit.ts'
 import type { StartServerOptions } from '../src/index.ts'
 import { startServer } from '../src/index.ts'
 import { ADMIN, type Answer, type Harness, SERVICE, startHarness } from './helpers.ts'
@@ -389,6 +392,35 @@ describe('the console pages', () => {
     const asset = await h.call('GET', '/console/assets/a.js')
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect((await h.call('GET', '/console/../server.db')).status).toBe(404)
+  })
+
+  it('mount on an instance of their own, as on a separate admin listener', async () => {
+    await open()
+    await addOperator('admin1', 'admin')
+    const limits = { perUser: 5, perAddress: 20, windowMs: 60_000 }
+    const other = Fastify()
+    await registerConsole(other, {
+      services: h.server.services,
+      loginLimiter: new LoginLimiter(h.server.store, limits),
+    })
+    const url = await other.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const headers = { 'content-type': 'application/json', origin: url }
+      const strict = await fetch(`${url}/console/api/session`, { method: 'POST', headers, body: '{"username":7}' })
+      expect(strict.status).toBe(400)
+      const answer = await fetch(`${url}/console/api/session`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ username: 'admin1', password: 'kata-sandi-operator' }),
+      })
+      expect(answer.status).toBe(200)
+      expect(answer.headers.get('cache-control')).toBe('no-store')
+      expect((await fetch(`${url}/console/`)).headers.get('content-security-policy')).toContain(
+        "frame-ancestors 'none'",
+      )
+    } finally {
+      await other.close()
+    }
   })
 
   it('keeps the admin API working with the token', async () => {

@@ -19,7 +19,7 @@ import { PACKAGE_DIR } from '../settings.ts'
 import type { NoticeFilter, OperatorSession, Priority } from '../store/types.ts'
 import { DATE_PATTERN } from '../time.ts'
 import { ATTENDANCE_BODY, LINK_PATTERN, NOTICE_BODY } from './admin-routes.ts'
-import { bodyProblem } from './plumbing.ts'
+import { bodyProblem, installErrorAnswers, installValidation } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
 import { LIMITS, noticeIdParams, requiredText, text } from './schemas.ts'
 
@@ -205,6 +205,15 @@ const dateField = { type: 'string', pattern: DATE_PATTERN, format: 'calendar-dat
 /** The console's API: mount it under /console/api. */
 async function consoleApi(app: FastifyInstance, { services, loginLimiter }: ConsoleOptions): Promise<void> {
   const { operators, audit, admin, notices } = services
+  // The same strict body checks and error answers as every other route, also where the console
+  // is mounted on an instance of its own.
+  installValidation(app)
+  installErrorAnswers(app)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('cache-control', 'no-store')
+    reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
+  })
 
   // The one guard of every route here; see the header of this file.
   app.addHook('onRequest', async (request) => {
@@ -604,9 +613,10 @@ async function consolePages(app: FastifyInstance, { consoleDir }: { consoleDir: 
     reply.header('content-security-policy', CONSOLE_CSP)
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')
-    // File names under assets/ change with their content.
-    if (request.url.startsWith(`${CONSOLE_PATH}/assets/`) && reply.statusCode === 200)
-      reply.header('cache-control', 'public, max-age=31536000, immutable')
+    reply.header('x-content-type-options', 'nosniff')
+    // File names under assets/ change with their content; the page itself is never kept.
+    const asset = request.url.startsWith(`${CONSOLE_PATH}/assets/`) && reply.statusCode === 200
+    reply.header('cache-control', asset ? 'public, max-age=31536000, immutable' : 'no-store')
     done(null, payload)
   })
   const redirect = (_request: FastifyRequest, reply: FastifyReply) => reply.redirect(`${CONSOLE_PATH}/`, 302)
@@ -626,7 +636,7 @@ async function consolePages(app: FastifyInstance, { consoleDir }: { consoleDir: 
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',
-    // The global hook's no-store stays on the page itself; the hook above lifts it for assets.
+    // The hook above sets Cache-Control.
     cacheControl: false,
     etag: true,
     lastModified: false,
