@@ -180,6 +180,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test(`axe finds nothing serious on any console page (${colorScheme})`, async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme })
     const desk = await context.newPage()
+    // The pages run under the server's policy without breaking it anywhere.
+    const refused: string[] = []
+    desk.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+    })
     const scan = async (label: string) => {
       const result = await new AxeBuilder({ page: desk }).analyze()
       const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -220,5 +225,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await consoleNav(desk, 'Log audit').click()
     await expect(desk.getByRole('cell', { name: 'masuk', exact: true }).first()).toBeVisible()
     await scan('audit')
+    expect(refused).toEqual([])
   })
 }
