@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { seedDemo, sendDemoTick } from './demo.ts'
 import { buildHttpServer, type TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { DEFAULT_SESSION_LIFETIMES } from './operators.ts'
 import { POLL_FLUSH_MS } from './poll-log.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { DEFAULT_POOL_SIZE, openStore } from './store/index.ts'
@@ -123,8 +124,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       employeeProofMs: (opts.employeeProofSeconds ?? 120) * 1000,
       ...(opts.listCacheBytes !== undefined ? { listCacheBytes: opts.listCacheBytes } : {}),
       sessionLifetimes: {
-        idleMs: (opts.consoleSessionIdleSeconds ?? 1800) * 1000,
-        absoluteMs: (opts.consoleSessionMaxSeconds ?? 12 * 3600) * 1000,
+        idleMs: opts.consoleSessionIdleSeconds
+          ? opts.consoleSessionIdleSeconds * 1000
+          : DEFAULT_SESSION_LIFETIMES.idleMs,
+        absoluteMs: opts.consoleSessionMaxSeconds
+          ? opts.consoleSessionMaxSeconds * 1000
+          : DEFAULT_SESSION_LIFETIMES.absoluteMs,
       },
     })
     await store.purgeExpired(Date.now())

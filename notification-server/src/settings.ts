@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { DEMO_ADMIN_TOKEN, DEMO_SERVICE_TOKEN } from './demo.ts'
 import type { TrustProxy } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { DEFAULT_SESSION_LIFETIMES } from './operators.ts'
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url))
 export const DEFAULT_DB_PATH = resolve(PACKAGE_DIR, 'data/server.db')
@@ -148,10 +149,18 @@ function databaseUrl(env: Env): string | undefined {
   return raw
 }
 
+/** CONSOLE_SESSION_IDLE_SECONDS and CONSOLE_SESSION_MAX_SECONDS; an idle time beyond the whole is refused. */
 export function consoleSessionSettings(env: Env) {
-  const consoleSessionMaxSeconds = wholeNumber(env, 'CONSOLE_SESSION_MAX_SECONDS', 12 * 3600, 60, 30 * 86_400)
+  const d = DEFAULT_SESSION_LIFETIMES
+  const consoleSessionMaxSeconds = wholeNumber(env, 'CONSOLE_SESSION_MAX_SECONDS', d.absoluteMs / 1000, 60, 30 * 86_400)
   return {
-    consoleSessionIdleSeconds: wholeNumber(env, 'CONSOLE_SESSION_IDLE_SECONDS', 1800, 1, consoleSessionMaxSeconds),
+    consoleSessionIdleSeconds: wholeNumber(
+      env,
+      'CONSOLE_SESSION_IDLE_SECONDS',
+      Math.min(d.idleMs / 1000, consoleSessionMaxSeconds),
+      1,
+      consoleSessionMaxSeconds,
+    ),
     consoleSessionMaxSeconds,
   }
 }
