@@ -14,6 +14,7 @@ import { normaliseUsername } from '../accounts.ts'
 import { HttpError } from '../errors.ts'
 import type { NoticeInput } from '../notices.ts'
 import { OPERATOR_ROLES, type OperatorRole, type OperatorRow, operatorView } from '../operators.ts'
+import { secretsEqual } from '../secrets.ts'
 import type { AddresseeChoice, AttendanceInput, Services } from '../services.ts'
 import { PACKAGE_DIR } from '../settings.ts'
 import type { NoticeFilter, OperatorSession, Priority } from '../store/types.ts'
@@ -217,6 +218,7 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
 
   // The one guard of every route here; see the header of this file.
   app.addHook('onRequest', async (request) => {
+    // A route that declares nothing (and an unknown path) is for admins: access is granted, never forgotten.
     const access = request.routeOptions.config?.access ?? 'admin'
     const changing = !SAFE_METHODS.has(request.method)
     if (changing && !sameOrigin(request)) throw new HttpError(403, 'Permintaan dari asal lain ditolak')
@@ -225,7 +227,8 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
     if (!session) throw new HttpError(401, SESSION_ENDED)
     if (changing) {
       const given = request.headers['x-csrf-token']
-      if (typeof given !== 'string' || given !== session.csrf_token) throw new HttpError(403, 'Token CSRF tidak valid')
+      if (typeof given !== 'string' || !secretsEqual(given, session.csrf_token))
+        throw new HttpError(403, 'Token CSRF tidak valid')
     }
     if (access === 'admin' && session.operator.role !== 'admin') throw new HttpError(403, 'Hanya untuk admin')
     request.consoleSession = session
