@@ -40,7 +40,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'node notification-server/bin/serve-for-tests.mjs',
+      // The operators' console is built first: the server serves it under /console.
+      command:
+        'npm run build:console --prefix notification-server --silent && node notification-server/bin/serve-for-tests.mjs',
       url: `${E2E.serverUrl}/health`,
       env: {
         PORT: String(E2E.serverPort),

@@ -1,9 +1,9 @@
-// Starts the demo: the reference notification server with demo data, the app
-// in the browser, and the app in the simulated phone shell. Ctrl+C (SIGINT) or
-// SIGTERM stops all of them.
+// Starts the demo: the reference notification server with demo data and its
+// operators' console, the app in the browser, and the app in the simulated phone
+// shell. Ctrl+C (SIGINT) or SIGTERM stops all of them.
 //
 // Ports: SERVER_PORT (8787), APP_PORT (5173), PHONE_PORT (5174).
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureInstalled, root } from './ensure.mjs'
 
@@ -100,6 +100,16 @@ function vite(port) {
   ]
 }
 
+// The server serves the console's built pages under /console.
+const built = spawnSync('npm', ['run', 'build:console', '--silent'], {
+  cwd: join(root, 'notification-server'),
+  stdio: 'inherit',
+})
+if (built.status !== 0) {
+  console.error("The operators' console could not be built.")
+  process.exit(built.status ?? 1)
+}
+
 run('server', 'npm', ['run', 'demo', '--silent'], {
   cwd: join(root, 'notification-server'),
   env: {
@@ -123,7 +133,9 @@ setTimeout(() => {
     App in the browser:         http://127.0.0.1:${BROWSER_PORT}/
     App in the simulated phone: http://127.0.0.1:${PHONE_PORT}/
     Notification server:        http://127.0.0.1:${SERVER_PORT}/
+    Operators' console:         http://127.0.0.1:${SERVER_PORT}/console/
   Demo sign-in: username "budi", password "sarvela123"
+  Console sign-in: "admin" (admin) or "humas" (pengirim), password "sarvela123"
   A new demo notice arrives every minute. Press Ctrl+C to stop.
 `)
 }, 2500)

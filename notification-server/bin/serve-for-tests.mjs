@@ -7,14 +7,15 @@
  *   SERVICE_TOKEN (default: the demo token), ADMIN_TOKEN (default: a new random one), ACCESS_TOKEN_TTL, DEMO (default 1:
  *   seed the demo data; the periodic demo notice stays off unless DEMO_TICK_MS is set),
  *   LOG_LEVEL (logs go to stderr only when set), CORS_ORIGINS, and the sign-in limits
- *   LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS.
+ *   LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS, and the
+ *   console's CONSOLE_SESSION_IDLE_SECONDS, CONSOLE_SESSION_MAX_SECONDS.
  */
 import { register } from 'tsx/esm/api'
 
 register()
 const { randomBytes } = await import('node:crypto')
 const { startServer, DEMO_SERVICE_TOKEN } = await import('../src/index.ts')
-const { loginRateLimit } = await import('../src/settings.ts')
+const { loginRateLimit, consoleSessionSettings } = await import('../src/settings.ts')
 
 const env = process.env
 const demo = env.DEMO === undefined ? true : ['1', 'true', 'yes', 'on'].includes(env.DEMO.toLowerCase())
@@ -32,6 +33,7 @@ const server = await startServer({
   demo,
   demoTickMs: Number(env.DEMO_TICK_MS ?? 0),
   loginRateLimit: loginRateLimit(env),
+  ...consoleSessionSettings(env),
   ...(env.LOG_LEVEL ? { logStream: process.stderr, logLevel: env.LOG_LEVEL } : {}),
 })
 process.stdout.write(`LISTENING ${server.url}\n`)

@@ -1,5 +1,5 @@
 /**
- * Demo data: three staff accounts, a few dozen notices of mixed priority and addressees, and
+ * Demo data: three staff accounts, two operators of the console, a few dozen notices of mixed priority and addressees, and
  * today's attendance, plus a new notice to everyone every minute while the demo runs.
  */
 
@@ -41,6 +41,12 @@ export const DEMO_ACCOUNTS = [
     jabatan: 'Pranata Komputer Ahli Muda',
     statuspegawai: 'Aktif',
   },
+] as const
+
+/** Operators of the console in the demo: one admin, one sender. */
+export const DEMO_OPERATORS = [
+  { username: 'admin', password: DEMO_PASSWORD, role: 'admin' },
+  { username: 'humas', password: DEMO_PASSWORD, role: 'pengirim' },
 ] as const
 
 const [BUDI, SITI, ANDI] = DEMO_ACCOUNTS.map((a) => a.nup) as [string, string, string]
@@ -248,6 +254,7 @@ export async function seedDemo(
     DEMO_NOTICES,
     (i) => new Date(now.getTime() - ((DEMO_NOTICES.length - i) * 7 - 3) * HOUR),
   )
+  for (const operator of DEMO_OPERATORS) await services.operators.add({ ...operator })
   await services.admin.recordAttendance({ nup: BUDI, jam_masuk: '07:45' })
   await services.admin.recordAttendance({ nup: SITI, jam_masuk: '07:28', jam_pulang: '16:05' })
   return { employeeTokens, notices: DEMO_NOTICES.length }

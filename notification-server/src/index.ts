@@ -13,15 +13,25 @@ import {
   type TrustProxy,
 } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { DEFAULT_SESSION_LIFETIMES } from './operators.ts'
+import { POLL_FLUSH_MS } from './poll-log.ts'
 import { MIN_ADMIN_TOKEN_LENGTH } from './secrets.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { DEFAULT_POOL_SIZE, openStore } from './store/index.ts'
 import type { Store } from './store/types.ts'
 
 export type { DemoSeedResult } from './demo.ts'
-export { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_SERVICE_TOKEN, seedDemo, sendDemoTick } from './demo.ts'
+export {
+  DEMO_ACCOUNTS,
+  DEMO_OPERATORS,
+  DEMO_PASSWORD,
+  DEMO_SERVICE_TOKEN,
+  seedDemo,
+  sendDemoTick,
+} from './demo.ts'
 export type { ConnectionLimits } from './http/app.ts'
 export { buildAdminServer, registerAdminRoutes } from './http/app.ts'
+export { registerConsole } from './http/console.ts'
 export type { LoginRateLimit } from './http/rate-limit.ts'
 export { MIN_ADMIN_TOKEN_LENGTH } from './secrets.ts'
 export type { Services } from './services.ts'
@@ -88,6 +98,12 @@ export interface StartServerOptions {
   dbPoolSize?: number
   /** How long close() lets the requests in flight finish before cutting them off; default 10 s. */
   shutdownGraceMs?: number
+  /** Seconds a console session lasts unused; default 1800. */
+  consoleSessionIdleSeconds?: number
+  /** Seconds a console session lasts in all; default 43200 (12 hours). */
+  consoleSessionMaxSeconds?: number
+  /** The built operators' console; default console/dist in the server's package. */
+  consoleDir?: string
 }
 
 export interface RunningServer {
@@ -142,6 +158,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       },
       employeeProofMs: (opts.employeeProofSeconds ?? 120) * 1000,
       ...(opts.listCacheBytes !== undefined ? { listCacheBytes: opts.listCacheBytes } : {}),
+      sessionLifetimes: {
+        idleMs: opts.consoleSessionIdleSeconds
+          ? opts.consoleSessionIdleSeconds * 1000
+          : DEFAULT_SESSION_LIFETIMES.idleMs,
+        absoluteMs: opts.consoleSessionMaxSeconds
+          ? opts.consoleSessionMaxSeconds * 1000
+          : DEFAULT_SESSION_LIFETIMES.absoluteMs,
+      },
     })
     await store.purgeExpired(Date.now())
     if (opts.demo) await seedDemo(services)
@@ -158,13 +182,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       adminToken: opts.adminToken,
       adminRateLimit: opts.adminRateLimit,
       ipv6Prefix: opts.ipv6Prefix,
+      loginRateLimit: opts.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+      consoleDir: opts.consoleDir,
     }
     const app = await buildHttpServer({
       ...listener,
       ...admin,
       serviceToken: opts.serviceToken,
       corsOrigins: opts.corsOrigins ?? [],
-      loginRateLimit: opts.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       allowNupOnly: opts.allowNupOnly ?? false,
       separateAdmin,
     })
@@ -218,6 +243,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       setInterval(() => {
         store.purgeExpired(Date.now()).catch((err: unknown) => app.log.error({ err }, 'purge failed'))
       }, TOKEN_PURGE_MS).unref(),
+      setInterval(() => {
+        services.polls.flush().catch((err: unknown) => app.log.error({ err }, 'poll times not written'))
+      }, POLL_FLUSH_MS).unref(),
     )
     const tick = opts.demoTickMs ?? 60_000
     if (opts.demo && tick > 0) {
@@ -254,6 +282,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
             app.server.closeAllConnections()
           })
           await Promise.all([app.close(), adminApp?.close(), finished])
+          await services.polls.flush().catch((err: unknown) => app.log.error({ err }, 'poll times not written'))
           await stopWatching?.()
           await store.close()
         })()

@@ -10,6 +10,7 @@
  *   sign-out-everywhere --username U
  *   disable-account --username U
  *   enable-account --username U
+ *   operator add --username U --role pengirim|admin | list | password | role --role R | disable | enable --username U
  *   migrate
  *   copy-to-postgres --from PATH
  *
@@ -20,12 +21,13 @@
 import cluster, { type Worker } from 'node:cluster'
 import { existsSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
-import { DEMO_ACCOUNTS, seedDemo } from './demo.ts'
+import { DEMO_ACCOUNTS, DEMO_OPERATORS, seedDemo } from './demo.ts'
 import { HttpError } from './errors.ts'
-import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY } from './http/admin-routes.ts'
+import { ACCOUNT_BODY, ATTENDANCE_BODY, NOTICE_BODY, OPERATOR_BODY } from './http/admin-routes.ts'
 import { bodyProblem } from './http/plumbing.ts'
 import { startServer } from './index.ts'
 import type { NoticeInput } from './notices.ts'
+import { OPERATOR_ROLES, type OperatorInput, type OperatorRole } from './operators.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
 import { loadSettings, type Settings, SettingsError } from './settings.ts'
 import { CopyRefused, copySqliteToPostgres } from './store/copy.ts'
@@ -48,6 +50,10 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   disable-account            --username U: offboard a leaver: sign-in refused, every token revoked as above;
                              the account, employee record and acknowledgements are kept
   enable-account             --username U: let a disabled account sign in again
+  operator add               --username U --role pengirim|admin: an operator of the console; the password
+                             comes from OPERATOR_PASSWORD or standard input
+  operator list | password --username U (from OPERATOR_PASSWORD or standard input; ends its sessions)
+  operator role --username U --role R | disable --username U | enable --username U
   migrate                    bring the store's schema up to date (servers also do this at start)
   copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
 
@@ -109,8 +115,11 @@ function print(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value, null, 2)}\n`)
 }
 
-/** The demo's own tokens are shown so it can be used; a token that the operator set never is. */
-function demoBanner(settings: Settings): string[] {
+/**
+ * The demo's own tokens are shown so it can be used; a token that the operator set never is.
+ * `consoleUrl` is the listener that serves the console (the admin listener when there is one).
+ */
+function demoBanner(settings: Settings, consoleUrl: string): string[] {
   if (!settings.demo) return []
   const first = DEMO_ACCOUNTS[0]
   const made = [
@@ -121,6 +130,7 @@ function demoBanner(settings: Settings): string[] {
     `Demo mode: sign in as "${first.username}" with password "${first.password}" (also ${DEMO_ACCOUNTS.slice(1)
       .map((a) => a.username)
       .join(', ')})`,
+    `Console: ${consoleUrl}/console/ — sign in as ${DEMO_OPERATORS.map((o) => `"${o.username}" (${o.role})`).join(' or ')} with password "${DEMO_OPERATORS[0].password}"`,
     ...made,
     'A new demo notice to everyone is sent every minute.',
   ]
@@ -129,7 +139,7 @@ function demoBanner(settings: Settings): string[] {
 function listeningBanner(settings: Settings, url: string, adminUrl: string | undefined, workers = 1): string[] {
   return [
     `Sarvela notification server listening on ${url}${workers > 1 ? ` with ${workers} workers` : ''}`,
-    ...(adminUrl ? [`Admin API on ${adminUrl}`] : []),
+    ...(adminUrl ? [`Admin API and console on ${adminUrl}`] : []),
     `Database: ${describeStore(storeLocation(settings))}`,
   ]
 }
@@ -172,13 +182,15 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     ...(settings.adminListener
       ? { adminHost: settings.adminListener.host, adminPort: settings.adminListener.port }
       : {}),
+    consoleSessionIdleSeconds: settings.consoleSessionIdleSeconds,
+    consoleSessionMaxSeconds: settings.consoleSessionMaxSeconds,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
   })
   if (worker) process.send?.({ listening: server.url, adminUrl: server.adminUrl })
   else {
     const banner = listeningBanner(settings, server.url, server.adminUrl)
-    process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
+    process.stderr.write(`${[...banner, ...demoBanner(settings, server.adminUrl ?? server.url)].join('\n')}\n`)
   }
   const stop = (signal: string) => {
     if (!worker) process.stderr.write(`${signal}: shutting down\n`)
@@ -231,7 +243,7 @@ async function serveWorkers(settings: Settings, count: number): Promise<void> {
       if (++listening < count) return
       url = message.listening
       const banner = listeningBanner(settings, url, message.adminUrl, count)
-      process.stderr.write(`${[...banner, ...demoBanner(settings)].join('\n')}\n`)
+      process.stderr.write(`${[...banner, ...demoBanner(settings, message.adminUrl ?? url)].join('\n')}\n`)
     })
     worker.on('exit', (code, signal) => {
       if (stopping) return
@@ -393,11 +405,68 @@ async function administer(command: string, args: string[], settings: Settings): 
         )
         return
       }
+      case 'operator':
+        await operatorCommand(services, args)
+        return
       default:
         throw new UsageError(`unknown command "${command}"`)
     }
   } finally {
     await services.store.close()
+  }
+}
+
+/** The console's operators; each change is in the audit log, as the command line's. */
+async function operatorCommand(services: Services, args: string[]): Promise<void> {
+  const [sub, ...rest] = args
+  const audit = (action: string, subject: string, detail: string) =>
+    services.audit.record({ operator: 'baris-perintah', action, subject, detail })
+  switch (sub) {
+    case 'add': {
+      const f = flags(rest, { username: { type: 'string' }, role: { type: 'string' }, password: { type: 'string' } })
+      // NOTE: as for staff accounts, the password is best kept off the command line.
+      if (f.password === undefined) f.password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      const operator = await services.operators.add(
+        checked(OPERATOR_BODY, withoutUndefined(f) as never) as OperatorInput,
+      )
+      await audit('tambah operator', operator.username, operator.role)
+      print({ operator })
+      return
+    }
+    case 'list':
+      flags(rest, {})
+      print({ operators: await services.operators.list() })
+      return
+    case 'password': {
+      const f = flags(rest, { username: { type: 'string' } })
+      if (typeof f.username !== 'string') throw new UsageError('--username is required')
+      const password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      const problem = bodyProblem(OPERATOR_BODY.properties.password, password)
+      if (problem) throw new UsageError(`password ${problem.replace(/^input /, '')}`)
+      const operator = await services.operators.change(f.username, { password })
+      await audit('ganti password operator', operator.username, '')
+      print({ operator })
+      return
+    }
+    case 'role':
+    case 'disable':
+    case 'enable': {
+      const f = flags(rest, { username: { type: 'string' }, ...(sub === 'role' ? { role: { type: 'string' } } : {}) })
+      if (typeof f.username !== 'string') throw new UsageError('--username is required')
+      if (sub === 'role' && !OPERATOR_ROLES.includes(f.role as OperatorRole))
+        throw new UsageError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`)
+      const change = sub === 'role' ? { role: f.role as OperatorRole } : { disabled: sub === 'disable' }
+      const operator = await services.operators.change(f.username, change)
+      await audit(
+        'ubah operator',
+        operator.username,
+        sub === 'role' ? `peran ${operator.role}` : sub === 'disable' ? 'nonaktif' : 'aktif',
+      )
+      print({ operator })
+      return
+    }
+    default:
+      throw new UsageError('operator takes add, list, password, role, disable or enable')
   }
 }
 

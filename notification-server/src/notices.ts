@@ -7,10 +7,10 @@
  */
 import type { EmployeeRow } from './employees.ts'
 import { HttpError } from './errors.ts'
-import type { NoticeRow, Priority, Store } from './store/types.ts'
+import type { NoticeFilter, NoticeReader, NoticeRow, NoticeSummary, Priority, Store } from './store/types.ts'
 import { isoNow } from './time.ts'
 
-export type { Priority } from './store/types.ts'
+export type { NoticeFilter, NoticeReader, NoticeSummary, Priority } from './store/types.ts'
 
 export interface NoticeInput {
   title: string
@@ -49,14 +49,15 @@ export class Notices {
    * Records a notice. Without target staff numbers it goes to everyone; `to_all: false` with no
    * targets, or targets together with `to_all: true`, is refused as ambiguous.
    */
-  async create(input: NoticeInput, createdAt: Date = new Date()): Promise<NoticeView> {
-    return (await this.createMany([input], createdAt))[0] as NoticeView
+  async create(input: NoticeInput, createdAt: Date = new Date(), sentBy: string | null = null): Promise<NoticeView> {
+    return (await this.createMany([input], createdAt, sentBy))[0] as NoticeView
   }
 
   /** Several notices in one transaction, all with the same creation time unless `createdAt` varies. */
   async createMany(
     inputs: NoticeInput[],
     createdAt: Date | ((index: number) => Date) = new Date(),
+    sentBy: string | null = null,
   ): Promise<NoticeView[]> {
     const rows = await Promise.all(
       inputs.map(async (input, index) => {
@@ -74,6 +75,7 @@ export class Notices {
           targets,
           target_summary: input.target_summary ?? (await this.summarise(targets)),
           created_at: isoNow(at),
+          sent_by: sentBy,
         }
       }),
     )
@@ -107,6 +109,20 @@ export class Notices {
   async getFor(employee: Addressee, id: number): Promise<NoticeView | undefined> {
     const row = await this.store.findNotice(employee, id)
     return row && view(row, employee)
+  }
+
+  /** For the console: newest first, each with how many it is addressed to and how many acknowledged. */
+  summaries(filter: NoticeFilter): Promise<NoticeSummary[]> {
+    return this.store.listNoticeSummaries(filter)
+  }
+
+  summary(id: number): Promise<NoticeSummary | undefined> {
+    return this.store.findNoticeSummary(id)
+  }
+
+  /** Everyone the notice is addressed to, with when they acknowledged it. */
+  readers(id: number): Promise<NoticeReader[]> {
+    return this.store.noticeReaders(id)
   }
 
   /** Idempotent: the first acknowledgement's time is kept. */

@@ -9,10 +9,12 @@ import { type EmployeeProfile, Employees, profileOf } from './employees.ts'
 import { HttpError } from './errors.ts'
 import { ListCache } from './list-cache.ts'
 import { type NoticeInput, Notices } from './notices.ts'
+import { AuditLog, DEFAULT_SESSION_LIFETIMES, Operators, type SessionLifetimes } from './operators.ts'
+import { PollLog } from './poll-log.ts'
 import { EmployeeProofs } from './proofs.ts'
 import { createTokenSealer, newToken, type TokenSealer } from './secrets.ts'
 import { type Store, StoreConflict } from './store/types.ts'
-import { isoNow } from './time.ts'
+import { isoNow, jakartaDate } from './time.ts'
 
 export interface Services {
   store: Store
@@ -23,6 +25,9 @@ export interface Services {
   proofs: EmployeeProofs
   listCache: ListCache
   admin: AdminOperations
+  operators: Operators
+  audit: AuditLog
+  polls: PollLog
 }
 
 export interface ServiceOptions {
@@ -32,6 +37,8 @@ export interface ServiceOptions {
   employeeProofMs?: number
   /** Bytes of serialised notice lists kept in memory; default 32 MiB. */
   listCacheBytes?: number
+  /** Lifetimes of console sessions; default 30 minutes idle, 12 hours in all. */
+  sessionLifetimes?: SessionLifetimes
 }
 
 const KEY_CHECK = 'employee_token_key_check'
@@ -86,6 +93,9 @@ export async function createServices(store: Store, options: ServiceOptions): Pro
     proofs: new EmployeeProofs(store, options.employeeProofMs ?? DEFAULT_EMPLOYEE_PROOF_MS),
     listCache: new ListCache(options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES),
     admin: new AdminOperations(store, accounts, employees, notices, attendance),
+    operators: new Operators(store, options.sessionLifetimes ?? DEFAULT_SESSION_LIFETIMES),
+    audit: new AuditLog(store),
+    polls: new PollLog(store),
   }
 }
 
@@ -94,6 +104,18 @@ export const DEFAULT_LIST_CACHE_BYTES = 32 * 1024 * 1024
 
 export interface AttendanceInput extends AttendanceChange {
   nup: string
+}
+
+/** Whom a notice goes to, as an operator chooses: everyone, whole units, or listed staff numbers. */
+export type AddresseeChoice = { everyone: true } | { units: string[] } | { nups: string[] }
+
+export interface ResolvedAddressees {
+  /** What the notice is sent with. */
+  target: Pick<NoticeInput, 'to_all' | 'target_nups' | 'target_summary'>
+  /** Employees on record that it reaches. */
+  count: number
+  /** Listed staff numbers that belong to no employee; a notice is not sent while there are any. */
+  unknown: string[]
 }
 
 export class AdminOperations {
@@ -133,8 +155,37 @@ export class AdminOperations {
     }
   }
 
-  sendNotice(input: NoticeInput) {
-    return this.notices.create(input)
+  /** `sentBy`: the operator who sends it from the console. */
+  sendNotice(input: NoticeInput, sentBy: string | null = null) {
+    return this.notices.create(input, new Date(), sentBy)
+  }
+
+  /**
+   * Turns a choice of addressees into what a notice is sent with. Units are resolved to the staff
+   * numbers of their employees now: someone who joins the unit later does not receive it.
+   */
+  async resolveAddressees(choice: AddresseeChoice): Promise<ResolvedAddressees> {
+    if ('everyone' in choice) {
+      return { target: { to_all: true }, count: (await this.store.listEmployees()).length, unknown: [] }
+    }
+    if ('units' in choice) {
+      const units = [...new Set(choice.units)]
+      const nups = await this.store.employeeNupsInUnits(units)
+      if (nups.length === 0) throw new HttpError(400, 'Unit yang dipilih tidak memiliki pegawai')
+      return {
+        target: { to_all: false, target_nups: nups, target_summary: units.join(', ').slice(0, 500) },
+        count: nups.length,
+        unknown: [],
+      }
+    }
+    const nups = [...new Set(choice.nups.map((nup) => nup.trim()).filter((nup) => nup !== ''))]
+    if (nups.length === 0) throw new HttpError(400, 'Daftar NUP kosong')
+    const known = new Set(await this.store.knownNups(nups))
+    return {
+      target: { to_all: false, target_nups: nups },
+      count: known.size,
+      unknown: nups.filter((nup) => !known.has(nup)),
+    }
   }
 
   async recordAttendance(input: AttendanceInput) {
@@ -152,6 +203,8 @@ export class AdminOperations {
       device_uuid: row.device_uuid,
       device_bound_at: row.device_bound_at,
       has_account: row.has_account,
+      account_username: row.account_username,
+      last_poll_at: row.last_poll_at,
       created_at: row.created_at,
     }))
   }
@@ -184,5 +237,18 @@ export class AdminOperations {
     const account = await this.accounts.existing(username)
     await this.store.enableAccount(account.id)
     return { username: account.username, disabled: false }
+  }
+
+  /** The employees with today's attendance (Jakarta), for the console. */
+  async employeesToday() {
+    const tanggal = jakartaDate()
+    const [list, attendance] = await Promise.all([this.listEmployees(), this.store.attendanceOn(tanggal)])
+    return {
+      tanggal,
+      employees: list.map((employee) => ({
+        ...employee,
+        attendance: attendance.get(employee.id) ?? { jam_masuk: null, jam_pulang: null },
+      })),
+    }
   }
 }

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url'
 import { DEMO_SERVICE_TOKEN } from './demo.ts'
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, type TrustProxy } from './http/app.ts'
 import { DEFAULT_IPV6_PREFIX, DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
+import { DEFAULT_SESSION_LIFETIMES } from './operators.ts'
 import { MIN_ADMIN_TOKEN_LENGTH, newToken } from './secrets.ts'
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -62,6 +63,9 @@ export interface Settings {
   /** The admin API's own listener; undefined: it shares the app's. */
   adminListener: { host: string; port: number } | undefined
   connectionLimits: ConnectionLimits
+  /** A console session ends when unused this long, and this long after sign-in in any case. */
+  consoleSessionIdleSeconds: number
+  consoleSessionMaxSeconds: number
 }
 
 /**
@@ -200,6 +204,22 @@ function databaseUrl(env: Env): string | undefined {
   return raw
 }
 
+/** CONSOLE_SESSION_IDLE_SECONDS and CONSOLE_SESSION_MAX_SECONDS; an idle time beyond the whole is refused. */
+export function consoleSessionSettings(env: Env) {
+  const d = DEFAULT_SESSION_LIFETIMES
+  const consoleSessionMaxSeconds = wholeNumber(env, 'CONSOLE_SESSION_MAX_SECONDS', d.absoluteMs / 1000, 60, 30 * 86_400)
+  return {
+    consoleSessionIdleSeconds: wholeNumber(
+      env,
+      'CONSOLE_SESSION_IDLE_SECONDS',
+      Math.min(d.idleMs / 1000, consoleSessionMaxSeconds),
+      1,
+      consoleSessionMaxSeconds,
+    ),
+    consoleSessionMaxSeconds,
+  }
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -270,5 +290,6 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     },
     adminListener: adminListener(env, port),
     connectionLimits: connectionLimits(env, trustProxy !== false),
+    ...consoleSessionSettings(env),
   }
 }

@@ -48,10 +48,13 @@ describePg('the PostgreSQL store', () => {
     )
     expect(rows.map((r) => r.version)).toEqual(Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1))
     expect(await postgresSchemaVersion(first.pool)).toBe(POSTGRES_SCHEMA_VERSION)
-    // The lock is given back: nobody holds it after start.
-    const held = await first.pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = $1", [
-      MIGRATION_LOCK % 2 ** 32,
-    ])
+    // The lock is given back: nobody holds it after start. Only this database's: the cluster is
+    // shared with other test files, which migrate databases of their own meanwhile.
+    const held = await first.pool.query(
+      `SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = $1
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      [MIGRATION_LOCK % 2 ** 32],
+    )
     expect(held.rowCount).toBe(0)
 
     const newer = await freshPgDatabase('pgnewer')

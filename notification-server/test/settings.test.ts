@@ -120,6 +120,15 @@ describe('settings from the environment', () => {
     ).toMatchObject({ refreshGraceSeconds: 5, employeeProofSeconds: 60, allowNupOnly: true, listCacheBytes: 8 << 20 })
   })
 
+  it("bounds the console's sessions: 30 minutes idle and 12 hours in all unless set, never idle beyond the whole", () => {
+    const base = { SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' }
+    expect(loadSettings(base)).toMatchObject({ consoleSessionIdleSeconds: 1800, consoleSessionMaxSeconds: 43_200 })
+    expect(loadSettings({ ...base, CONSOLE_SESSION_MAX_SECONDS: '600' })).toMatchObject({
+      consoleSessionIdleSeconds: 600,
+      consoleSessionMaxSeconds: 600,
+    })
+  })
+
   it.each([
     [{ PORT: 'abc' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -139,6 +148,8 @@ describe('settings from the environment', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '40' }, /HEADERS_TIMEOUT_SECONDS must not be above/],
     [{ ADMIN_PORT: '8787' }, /ADMIN_PORT must differ/],
     [{ IPV6_PREFIX_LENGTH: '129' }, /IPV6_PREFIX_LENGTH/],
+    [{ CONSOLE_SESSION_IDLE_SECONDS: '7200', CONSOLE_SESSION_MAX_SECONDS: '3600' }, /CONSOLE_SESSION_IDLE_SECONDS/],
+    [{ CONSOLE_SESSION_MAX_SECONDS: '30' }, /CONSOLE_SESSION_MAX_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A, ...env })).toThrow(message)
   })

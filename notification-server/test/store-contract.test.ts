@@ -290,6 +290,153 @@ for (const backEnd of STORE_BACK_ENDS) {
       expect(await version()).not.toBe(afterOwn)
     })
 
+    it('keeps operators, refusing a taken name, and ends their sessions when disabled', async () => {
+      const admin = await store.createOperator({ username: 'admin', password_hash: 'h', role: 'admin' }, ISO)
+      await expect(
+        store.createOperator({ username: 'admin', password_hash: 'h', role: 'pengirim' }, ISO),
+      ).rejects.toEqual(new StoreConflict('username'))
+      const sender = await store.createOperator({ username: 'humas', password_hash: 'h', role: 'pengirim' }, ISO)
+      expect((await store.listOperators()).map((o) => [o.username, o.role, o.disabled_at])).toEqual([
+        ['admin', 'admin', null],
+        ['humas', 'pengirim', null],
+      ])
+      const session = { operatorId: sender.id, csrfToken: 'csrf', now: NOW, expiresAt: NOW + 3_600_000 }
+      await store.createOperatorSession({ ...session, hash: digest('s-1') })
+      await store.createOperatorSession({ ...session, hash: digest('s-2') })
+      const used = await store.useOperatorSession(digest('s-1'), NOW + 1000, 60_000)
+      expect(used).toMatchObject({ csrf_token: 'csrf', expires_at: NOW + 3_600_000, operator: { username: 'humas' } })
+
+      const promoted = await store.updateOperator(sender.id, { role: 'admin' }, ISO)
+      expect(promoted).toMatchObject({ role: 'admin', password_hash: 'h', disabled_at: null })
+      expect((await store.updateOperator(sender.id, { disabled: true }, ISO))?.disabled_at).toBe(ISO)
+      expect(await store.useOperatorSession(digest('s-2'), NOW + 2000, 60_000)).toBeUndefined()
+      // Enabling again does not bring the ended sessions back.
+      expect((await store.updateOperator(sender.id, { disabled: false }, ISO))?.disabled_at).toBeNull()
+      expect(await store.useOperatorSession(digest('s-1'), NOW + 3000, 60_000)).toBeUndefined()
+      // A new password ends the sessions signed in with the old one.
+      await store.createOperatorSession({ ...session, operatorId: admin.id, hash: digest('s-3') })
+      expect((await store.updateOperator(admin.id, { password_hash: 'h2' }, ISO))?.password_hash).toBe('h2')
+      expect(await store.useOperatorSession(digest('s-3'), NOW + 4000, 60_000)).toBeUndefined()
+      expect(await store.updateOperator(admin.id + sender.id + 10, { role: 'admin' }, ISO)).toBeUndefined()
+    })
+
+    it('ends a console session at its idle and its absolute lifetime, and on sign-out', async () => {
+      const op = await store.createOperator({ username: 'admin', password_hash: 'h', role: 'admin' }, ISO)
+      const start = (name: string) =>
+        store.createOperatorSession({
+          hash: digest(name),
+          operatorId: op.id,
+          csrfToken: 'c',
+          now: NOW,
+          expiresAt: NOW + 10_000,
+        })
+      await start('idle')
+      await start('kept')
+      await start('out')
+      // Use within the idle time keeps a session going, up to its absolute end.
+      expect(await store.useOperatorSession(digest('kept'), NOW + 4000, 5000)).toBeDefined()
+      expect(await store.useOperatorSession(digest('kept'), NOW + 8000, 5000)).toBeDefined()
+      // A use within a tenth of the idle time of the last one written is not written again.
+      expect(await store.useOperatorSession(digest('idle'), NOW + 400, 5000)).toBeDefined()
+      expect(await store.useOperatorSession(digest('idle'), NOW + 5000, 5000)).toBeUndefined()
+      expect(await store.useOperatorSession(digest('kept'), NOW + 10_000, 5000)).toBeUndefined()
+      await store.endOperatorSession(digest('out'))
+      expect(await store.useOperatorSession(digest('out'), NOW + 1, 5000)).toBeUndefined()
+      expect(await store.purgeExpired(NOW + 10_000)).toBeGreaterThanOrEqual(2)
+    })
+
+    it("counts each notice's addressees and acknowledgements, lists its readers, and filters", async () => {
+      const employee = (nup: string, nama: string, unit: string) =>
+        store.createEmployee(
+          { ...profile(nup), nama, unit_kerja: unit },
+          { token_hash: digest(`e${nup}`), token_sealed: 's' },
+          ISO,
+        )
+      const budi = await employee('1', 'Budi', 'Umum')
+      const sari = await employee('2', 'Sari', 'Umum')
+      await employee('3', 'Andi', 'Data')
+      expect(await store.employeeUnits()).toEqual([
+        { unit_kerja: 'Data', employees: 1 },
+        { unit_kerja: 'Umum', employees: 2 },
+      ])
+      expect(await store.employeeNupsInUnits(['Umum', 'Tidak ada'])).toEqual(['1', '2'])
+      expect((await store.knownNups(['2', '9', '1'])).sort()).toEqual(['1', '2'])
+
+      const base = { body: 'Isi', link: null, target_summary: '' }
+      const [all, unit, old] = await store.createNotices([
+        {
+          ...base,
+          title: 'Libur Nasional',
+          priority: 'normal',
+          targets: [],
+          created_at: '2026-03-02T01:00:00.000Z',
+          sent_by: 'admin',
+        },
+        {
+          ...base,
+          title: 'Evakuasi',
+          priority: 'high',
+          targets: ['1', '2', '9'],
+          created_at: '2026-03-02T02:00:00.000Z',
+          sent_by: 'humas',
+        },
+        { ...base, title: 'Lama', priority: 'low', targets: ['3'], created_at: '2026-01-01T00:00:00.000Z' },
+      ])
+      await store.acknowledge(sari.id, unit as number, '2026-03-02T03:00:00.000Z')
+      await store.acknowledge(budi.id, unit as number, '2026-03-02T04:00:00.000Z')
+      await store.acknowledge(budi.id, all as number, '2026-03-02T05:00:00.000Z')
+
+      const summaries = await store.listNoticeSummaries({ limit: 10 })
+      expect(summaries.map((n) => [n.id, n.to_all, n.sent_by, n.addressed, n.acknowledged])).toEqual([
+        [old, false, null, 1, 0],
+        [unit, false, 'humas', 2, 2],
+        [all, true, 'admin', 3, 1],
+      ])
+      const ids = async (filter: Partial<Parameters<Store['listNoticeSummaries']>[0]>) =>
+        (await store.listNoticeSummaries({ limit: 10, ...filter })).map((n) => n.id)
+      expect(await ids({ sentBy: 'humas' })).toEqual([unit])
+      expect(await ids({ titleContains: 'nasIONAL' })).toEqual([all])
+      expect(await ids({ titleContains: '%' })).toEqual([])
+      expect(await ids({ priority: 'low' })).toEqual([old])
+      expect(await ids({ from: '2026-03-01T00:00:00.000Z', until: '2026-03-02T01:30:00.000Z' })).toEqual([all])
+      expect(await ids({ beforeId: old as number, limit: 1 })).toEqual([unit])
+      expect(await store.findNoticeSummary(unit as number)).toMatchObject({ title: 'Evakuasi', priority: 'high' })
+      expect(await store.findNoticeSummary(9999)).toBeUndefined()
+
+      expect(await store.noticeReaders(unit as number)).toEqual([
+        { nama: 'Budi', nup: '1', unit_kerja: 'Umum', acknowledged_at: '2026-03-02T04:00:00.000Z' },
+        { nama: 'Sari', nup: '2', unit_kerja: 'Umum', acknowledged_at: '2026-03-02T03:00:00.000Z' },
+      ])
+      expect((await store.noticeReaders(all as number)).map((r) => [r.nama, r.acknowledged_at !== null])).toEqual([
+        ['Budi', true],
+        ['Andi', false],
+        ['Sari', false],
+      ])
+    })
+
+    it('keeps the latest poll time, the audit log newest first, and a day of attendance', async () => {
+      const e = await store.createEmployee(profile('42'), { token_hash: digest('t'), token_sealed: 's' }, ISO)
+      await store.recordPolls([{ employeeId: e.id, at: '2026-03-02T02:00:00.000Z' }])
+      await store.recordPolls([{ employeeId: e.id, at: '2026-03-02T01:00:00.000Z' }])
+      expect((await store.listEmployees())[0]).toMatchObject({
+        last_poll_at: '2026-03-02T02:00:00.000Z',
+        account_username: null,
+      })
+
+      for (const action of ['masuk', 'kirim', 'keluar']) {
+        await store.appendAudit({ at: ISO, operator: 'humas', action, subject: '', detail: '', address: '127.0.0.1' })
+      }
+      const entries = await store.listAudit(2)
+      expect(entries.map((e) => e.action)).toEqual(['keluar', 'kirim'])
+      expect((await store.listAudit(10, entries[1]?.id)).map((e) => e.action)).toEqual(['masuk'])
+
+      await store.recordAttendance({ employee_id: e.id, tanggal: '2026-03-02', jam_masuk: '07:30', now: ISO })
+      expect(await store.attendanceOn('2026-03-02')).toEqual(
+        new Map([[e.id, { jam_masuk: '07:30', jam_pulang: null }]]),
+      )
+      expect((await store.attendanceOn('2026-03-03')).size).toBe(0)
+    })
+
     it('keeps the first meta value and records attendance partially', async () => {
       expect(await store.metaValue('k', 'one')).toBe('one')
       expect(await store.metaValue('k', 'two')).toBe('one')

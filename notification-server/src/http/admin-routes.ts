@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccountInput } from '../accounts.ts'
 import { HttpError } from '../errors.ts'
 import type { NoticeInput } from '../notices.ts'
+import { OPERATOR_ROLES, type OperatorInput } from '../operators.ts'
 import { digestMatches, sha256 } from '../secrets.ts'
 import type { AttendanceInput, Services } from '../services.ts'
 import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
@@ -72,6 +73,17 @@ export const ATTENDANCE_BODY = {
     jam_masuk: clockTime,
     jam_pulang: clockTime,
     tanggal: { type: 'string', pattern: DATE_PATTERN, format: 'calendar-date' },
+  },
+} as const
+
+export const OPERATOR_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password', 'role'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: LIMITS.username, pattern: '\\S' },
+    password: { type: 'string', minLength: 8, maxLength: LIMITS.password },
+    role: { type: 'string', enum: OPERATOR_ROLES },
   },
 } as const
 
@@ -147,5 +159,22 @@ export async function adminRoutes(
   )
   app.post<{ Body: { username: string } }>('/accounts/enable', byUsername, async (request, reply) =>
     reply.send(await services.admin.enableAccount(request.body.username)),
+  )
+
+  // An operator of the console, for automation that sets the console up.
+  app.post<{ Body: OperatorInput }>(
+    '/operators',
+    { schema: { body: OPERATOR_BODY, response: ADMIN_RESPONSES.operator } },
+    async (request, reply) => {
+      const operator = await services.operators.add(request.body)
+      await services.audit.record({
+        operator: 'admin-api',
+        action: 'tambah operator',
+        subject: operator.username,
+        detail: operator.role,
+        address: request.ip,
+      })
+      return reply.code(201).send({ operator })
+    },
   )
 }

@@ -299,6 +299,7 @@ export async function serviceRoutes(
     },
     async (request, reply) => {
       const employee = await employeeOfQuery(request, 'refuse')
+      services.polls.note(employee.id)
       const limit = request.query.limit
       const stamp = employee.list_stamp
       const coding = noticeCoding(request, reply)

@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
+import { registerConsole } from './console.ts'
 import { lazyChildLogger, loggerOptions } from './logging.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
 import { DEFAULT_IPV6_PREFIX, LoginLimiter, type LoginRateLimit, SecretLimiter } from './rate-limit.ts'
@@ -96,15 +97,18 @@ export interface AdminHttpOptions {
   adminRateLimit?: { maxFailures: number; windowMs: number } | undefined
   /** IPv6 client addresses are counted per network of this many bits; default 64. */
   ipv6Prefix?: number | undefined
+  /** Operators' console sign-ins are limited as staff sign-ins are. */
+  loginRateLimit: LoginRateLimit
+  /** The built operators' console; default console/dist in the server's package. */
+  consoleDir?: string | undefined
 }
 
 export interface HttpOptions extends ListenerOptions, AdminHttpOptions {
   serviceToken: string
   corsOrigins: string[]
-  loginRateLimit: LoginRateLimit
   /** Answer notice requests by bare staff number (older clients); default off. */
   allowNupOnly?: boolean
-  /** The admin API is served by a listener of its own (`buildAdminServer`), not by this one. */
+  /** The admin API and the console are served by a listener of their own (`buildAdminServer`), not by this one. */
   separateAdmin?: boolean
 }
 
@@ -200,14 +204,30 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminHt
 }
 
 /**
- * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, and whatever other
+ * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, and whatever other
  * operator routes are registered on the answer before it listens (`app.register(...)`), with the
  * same logging, error answers and limits as the app's listener. It serves none of the app's routes.
  */
 export async function buildAdminServer(options: ListenerOptions & AdminHttpOptions): Promise<FastifyInstance> {
   const app = await baseServer(options)
-  await registerAdminRoutes(app, options)
+  await registerOperatorRoutes(app, {
+    ...options,
+    loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit, options.ipv6Prefix),
+  })
   return app
+}
+
+/** What the organisation's operators use: the admin API (by token) and the console (by session). */
+async function registerOperatorRoutes(
+  app: FastifyInstance,
+  options: AdminHttpOptions & { loginLimiter: LoginLimiter },
+): Promise<void> {
+  await registerAdminRoutes(app, options)
+  await registerConsole(app, {
+    services: options.services,
+    loginLimiter: options.loginLimiter,
+    consoleDir: options.consoleDir,
+  })
 }
 
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
@@ -231,6 +251,6 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   }
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
-  if (!options.separateAdmin) await registerAdminRoutes(app, options)
+  if (!options.separateAdmin) await registerOperatorRoutes(app, { ...options, loginLimiter: routeOptions.loginLimiter })
   return app
 }

@@ -94,6 +94,18 @@ const account = object({
 
 export const ADMIN_RESPONSES = {
   account: { 200: object({ account, employee_token: str }) },
+  operator: {
+    201: object({
+      operator: object({
+        username: str,
+        role: str,
+        disabled: { type: 'boolean' },
+        disabled_at: nullableStr,
+        created_at: str,
+        updated_at: str,
+      }),
+    }),
+  },
   notice: { 201: object({ notification: notice }) },
   accountState: {
     200: object({

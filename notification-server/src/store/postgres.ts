@@ -13,7 +13,7 @@
  */
 import pg from 'pg'
 import { migratePostgres } from './postgres-migrate.ts'
-import { type FamilyRow, revokedSubjects, type TokenRow, takeFromBucket } from './shared.ts'
+import { type FamilyRow, revokedSubjects, sessionTouchStep, type TokenRow, takeFromBucket } from './shared.ts'
 import {
   type AccountRow,
   type AttemptBucket,
@@ -21,6 +21,8 @@ import {
   type AttemptReturn,
   type AttendanceView,
   type AttendanceWrite,
+  type AuditEntry,
+  type AuditRow,
   type EmployeeListing,
   type EmployeeProfile,
   type EmployeeRow,
@@ -28,12 +30,22 @@ import {
   type ListChangeHandlers,
   type NewEmployeeToken,
   type NewNotice,
+  type NewOperator,
+  type NewOperatorSession,
+  type NoticeFilter,
+  type NoticeReader,
   type NoticeRow,
+  type NoticeSummary,
+  type OperatorChange,
+  type OperatorRow,
+  type OperatorSession,
+  type PollTime,
   type PreparedAccount,
   type RefreshOutcome,
   type Revocation,
   type Store,
   StoreConflict,
+  type UnitCount,
 } from './types.ts'
 
 export const LIST_CHANNEL = 'sarvela_list_changes'
@@ -80,6 +92,13 @@ const EMPLOYEE_COLUMNS = `e.id, e.nama, e.nup, e.email, e.unit_kerja, e.jabatan,
 const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
   (a.employee_id IS NOT NULL)::int AS acknowledged`
 
+// The addressees of a notice that are on record: everyone, or the employees its staff numbers name.
+const SUMMARY_COLUMNS = `n.id, n.title, n.body, n.link, n.priority, n.created_at, n.target_summary, n.to_all, n.sent_by,
+  CASE WHEN n.to_all THEN (SELECT COUNT(*) FROM employees)
+    ELSE (SELECT COUNT(*) FROM notification_targets t JOIN employees e ON e.nup = t.nup AND e.nup <> ''
+          WHERE t.notification_id = n.id) END AS addressed,
+  (SELECT COUNT(*) FROM acknowledgements a WHERE a.notification_id = n.id) AS acknowledged`
+
 const EMAIL_MATCH = `e.email = $1 AND e.email <> ''`
 
 type Queryable = Pick<pg.ClientBase, 'query'>
@@ -88,6 +107,7 @@ const CONSTRAINT_SUBJECTS: Record<string, StoreConflict['what']> = {
   employees_nup: 'nup',
   employees_email: 'email',
   accounts_username: 'username',
+  operators_username: 'username',
 }
 
 function conflictOf(err: unknown): StoreConflict | undefined {
@@ -654,15 +674,60 @@ export class PostgresStore implements Store {
   }
 
   async listEmployees(): Promise<EmployeeListing[]> {
-    return all<EmployeeListing>(
+    const rows = await all<Omit<EmployeeListing, 'has_account'>>(
       this.pool,
       'list_employees',
-      `SELECT ${EMPLOYEE_COLUMNS}, EXISTS (SELECT 1 FROM accounts a
+      `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, (SELECT a.username FROM accounts a
          WHERE (a.nup = e.nup AND a.nup <> '')
-            OR (a.email = e.email AND a.email <> '')) AS has_account
+            OR (a.email = e.email AND a.email <> '')
+         ORDER BY a.nup = e.nup DESC, a.id LIMIT 1) AS account_username
        FROM employees e ORDER BY e.nama COLLATE "C", e.id`,
       [],
     )
+    return rows.map((row) => ({ ...row, has_account: row.account_username !== null }))
+  }
+
+  async employeeUnits(): Promise<UnitCount[]> {
+    return all<UnitCount>(
+      this.pool,
+      'employee_units',
+      `SELECT unit_kerja, COUNT(*) AS employees FROM employees WHERE unit_kerja <> ''
+       GROUP BY unit_kerja ORDER BY unit_kerja COLLATE "C"`,
+      [],
+    )
+  }
+
+  async employeeNupsInUnits(units: string[]): Promise<string[]> {
+    if (units.length === 0) return []
+    const rows = await all<{ nup: string }>(
+      this.pool,
+      'nups_in_units',
+      `SELECT nup FROM employees WHERE nup <> '' AND unit_kerja = ANY($1::text[]) ORDER BY nup COLLATE "C"`,
+      [units],
+    )
+    return rows.map((row) => row.nup)
+  }
+
+  async knownNups(nups: string[]): Promise<string[]> {
+    if (nups.length === 0) return []
+    const rows = await all<{ nup: string }>(
+      this.pool,
+      'known_nups',
+      `SELECT nup FROM employees WHERE nup <> '' AND nup = ANY($1::text[])`,
+      [nups],
+    )
+    return rows.map((row) => row.nup)
+  }
+
+  async recordPolls(polls: PollTime[]): Promise<void> {
+    if (polls.length === 0) return
+    await this.pool.query({
+      name: 'record_polls',
+      text: `UPDATE employees e SET last_poll_at = p.at
+             FROM unnest($1::bigint[], $2::text[]) AS p(id, at)
+             WHERE e.id = p.id AND (e.last_poll_at IS NULL OR e.last_poll_at < p.at)`,
+      values: [polls.map((p) => p.employeeId), polls.map((p) => p.at)],
+    })
   }
 
   async employeeNames(nups: string[]): Promise<Map<string, string>> {
@@ -693,9 +758,10 @@ export class PostgresStore implements Store {
       ).map((row) => row.id)
       await db.query({
         name: 'notice_insert',
-        text: `INSERT INTO notifications (id, title, body, link, priority, to_all, target_nups, target_summary, created_at)
+        text: `INSERT INTO notifications (id, title, body, link, priority, to_all, target_nups, target_summary, created_at,
+                 sent_by)
                SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[],
-                 $7::text[], $8::text[], $9::text[])`,
+                 $7::text[], $8::text[], $9::text[], $10::text[])`,
         values: [
           ids,
           notices.map((n) => n.title),
@@ -706,6 +772,7 @@ export class PostgresStore implements Store {
           notices.map((n) => (n.targets.length === 0 ? null : JSON.stringify(n.targets))),
           notices.map((n) => n.target_summary),
           notices.map((n) => n.created_at),
+          notices.map((n) => n.sent_by ?? null),
         ],
       })
       const targetNups: string[] = []
@@ -797,6 +864,151 @@ export class PostgresStore implements Store {
     return rows.length > 0
   }
 
+  async listNoticeSummaries(filter: NoticeFilter): Promise<NoticeSummary[]> {
+    return all<NoticeSummary>(
+      this.pool,
+      'notice_summaries',
+      `SELECT ${SUMMARY_COLUMNS} FROM notifications n
+       WHERE ($1::text IS NULL OR n.sent_by = $1)
+         AND ($2::text IS NULL OR strpos(lower(n.title), lower($2)) > 0)
+         AND ($3::text IS NULL OR n.priority = $3)
+         AND ($4::text IS NULL OR n.created_at >= $4)
+         AND ($5::text IS NULL OR n.created_at < $5)
+         AND ($6::bigint IS NULL OR n.id < $6)
+       ORDER BY n.id DESC LIMIT $7`,
+      [
+        filter.sentBy ?? null,
+        filter.titleContains ?? null,
+        filter.priority ?? null,
+        filter.from ?? null,
+        filter.until ?? null,
+        filter.beforeId ?? null,
+        filter.limit,
+      ],
+    )
+  }
+
+  async findNoticeSummary(id: number): Promise<NoticeSummary | undefined> {
+    return one<NoticeSummary>(
+      this.pool,
+      'notice_summary',
+      `SELECT ${SUMMARY_COLUMNS} FROM notifications n WHERE n.id = $1`,
+      [id],
+    )
+  }
+
+  async noticeReaders(id: number): Promise<NoticeReader[]> {
+    return all<NoticeReader>(
+      this.pool,
+      'notice_readers',
+      `SELECT e.nama, e.nup, e.unit_kerja, a.acknowledged_at
+       FROM employees e
+       LEFT JOIN acknowledgements a ON a.employee_id = e.id AND a.notification_id = $1
+       WHERE EXISTS (SELECT 1 FROM notifications n WHERE n.id = $1 AND n.to_all)
+          OR (e.nup <> '' AND e.nup IN (SELECT t.nup FROM notification_targets t WHERE t.notification_id = $1))
+       ORDER BY a.acknowledged_at IS NULL, a.acknowledged_at DESC, e.nama COLLATE "C", e.id`,
+      [id],
+    )
+  }
+
+  async createOperator(operator: NewOperator, now: string): Promise<OperatorRow> {
+    try {
+      return (await one<OperatorRow>(
+        this.pool,
+        'operator_insert',
+        `INSERT INTO operators (username, password_hash, role, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $4) RETURNING *`,
+        [operator.username, operator.password_hash, operator.role, now],
+      )) as OperatorRow
+    } catch (err) {
+      throw conflictOf(err) ?? err
+    }
+  }
+
+  async findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {
+    return one<OperatorRow>(this.pool, 'operator_by_username', 'SELECT * FROM operators WHERE username = $1', [
+      username,
+    ])
+  }
+
+  async listOperators(): Promise<OperatorRow[]> {
+    return all<OperatorRow>(this.pool, 'list_operators', 'SELECT * FROM operators ORDER BY username COLLATE "C"', [])
+  }
+
+  async updateOperator(id: number, change: OperatorChange, now: string): Promise<OperatorRow | undefined> {
+    return this.transaction(async (db) => {
+      const row = await one<OperatorRow>(
+        db,
+        'operator_update',
+        `UPDATE operators SET role = COALESCE($2, role), password_hash = COALESCE($3, password_hash),
+           disabled_at = CASE WHEN $4::boolean IS NULL THEN disabled_at WHEN $4 THEN COALESCE(disabled_at, $5)
+             ELSE NULL END,
+           updated_at = $5
+         WHERE id = $1 RETURNING *`,
+        [id, change.role ?? null, change.password_hash ?? null, change.disabled ?? null, now],
+      )
+      if (row && (change.disabled === true || change.password_hash !== undefined)) {
+        await db.query('DELETE FROM operator_sessions WHERE operator_id = $1', [id])
+      }
+      return row
+    })
+  }
+
+  async createOperatorSession(session: NewOperatorSession): Promise<void> {
+    await this.pool.query({
+      name: 'operator_session_insert',
+      text: `INSERT INTO operator_sessions (session_hash, operator_id, csrf_token, created_at, last_used_at, expires_at)
+             VALUES ($1, $2, $3, $4, $4, $5)`,
+      values: [session.hash, session.operatorId, session.csrfToken, session.now, session.expiresAt],
+    })
+  }
+
+  async useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined> {
+    const row = await one<OperatorRow & { csrf_token: string; session_expires_at: number; last_used_at: number }>(
+      this.pool,
+      'operator_session',
+      `SELECT o.*, s.csrf_token, s.expires_at AS session_expires_at, s.last_used_at
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id AND o.disabled_at IS NULL
+       WHERE s.session_hash = $1 AND s.expires_at > $2 AND s.last_used_at > $3`,
+      [hash, now, now - idleMs],
+    )
+    if (!row) return undefined
+    const { csrf_token, session_expires_at, last_used_at, ...operator } = row
+    if (now - last_used_at >= sessionTouchStep(idleMs)) {
+      await this.pool.query({
+        name: 'operator_session_touch',
+        text: 'UPDATE operator_sessions SET last_used_at = GREATEST(last_used_at, $2) WHERE session_hash = $1',
+        values: [hash, now],
+      })
+    }
+    return { operator, csrf_token, expires_at: session_expires_at }
+  }
+
+  async endOperatorSession(hash: Buffer): Promise<void> {
+    await this.pool.query({
+      name: 'operator_session_end',
+      text: 'DELETE FROM operator_sessions WHERE session_hash = $1',
+      values: [hash],
+    })
+  }
+
+  async appendAudit(entry: AuditEntry): Promise<void> {
+    await this.pool.query({
+      name: 'audit_insert',
+      text: `INSERT INTO audit_log (at, operator, action, subject, detail, address) VALUES ($1, $2, $3, $4, $5, $6)`,
+      values: [entry.at, entry.operator, entry.action, entry.subject, entry.detail, entry.address],
+    })
+  }
+
+  async listAudit(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return all<AuditRow>(
+      this.pool,
+      'audit_list',
+      'SELECT * FROM audit_log WHERE ($1::bigint IS NULL OR id < $1) ORDER BY id DESC LIMIT $2',
+      [beforeId ?? null, limit],
+    )
+  }
+
   async attendanceFor(employeeId: number, tanggal: string): Promise<AttendanceView | undefined> {
     return one<AttendanceView>(
       this.pool,
@@ -804,6 +1016,16 @@ export class PostgresStore implements Store {
       'SELECT jam_masuk, jam_pulang FROM attendance WHERE employee_id = $1 AND tanggal = $2',
       [employeeId, tanggal],
     )
+  }
+
+  async attendanceOn(tanggal: string): Promise<Map<number, AttendanceView>> {
+    const rows = await all<AttendanceView & { employee_id: number }>(
+      this.pool,
+      'attendance_on',
+      'SELECT employee_id, jam_masuk, jam_pulang FROM attendance WHERE tanggal = $1',
+      [tanggal],
+    )
+    return new Map(rows.map(({ employee_id, ...times }) => [employee_id, times] as const))
   }
 
   async recordAttendance(write: AttendanceWrite): Promise<AttendanceView> {
@@ -839,6 +1061,7 @@ export class PostgresStore implements Store {
            AND NOT EXISTS (SELECT 1 FROM auth_tokens t WHERE t.family_id = f.id AND t.expires_at > $1)`,
         'DELETE FROM employee_proofs WHERE proven_until <= $1',
         'DELETE FROM attempt_buckets WHERE tat <= $1',
+        'DELETE FROM operator_sessions WHERE expires_at <= $1',
       ]) {
         removed += (await db.query(text, [now])).rowCount ?? 0
       }

@@ -65,3 +65,12 @@ export interface FamilyRow {
   expires_at: number
   revoked_at: number | null
 }
+
+/**
+ * How stale a console session's last use may get before a use writes it again: a tenth of the
+ * idle lifetime, at most a minute. A page that asks every few seconds then writes once a minute,
+ * and a session still ends within a tenth of its idle lifetime of the exact time.
+ */
+export function sessionTouchStep(idleMs: number): number {
+  return Math.min(60_000, Math.floor(idleMs / 10))
+}

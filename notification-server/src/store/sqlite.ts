@@ -16,6 +16,7 @@ import {
   FOLDING_VERSION,
   readMigrations,
   revokedSubjects,
+  sessionTouchStep,
   type TokenRow,
   takeFromBucket,
 } from './shared.ts'
@@ -26,18 +27,30 @@ import {
   type AttemptReturn,
   type AttendanceView,
   type AttendanceWrite,
+  type AuditEntry,
+  type AuditRow,
   type EmployeeListing,
   type EmployeeProfile,
   type EmployeeRow,
   type IssuedTokens,
   type NewEmployeeToken,
   type NewNotice,
+  type NewOperator,
+  type NewOperatorSession,
+  type NoticeFilter,
+  type NoticeReader,
   type NoticeRow,
+  type NoticeSummary,
+  type OperatorChange,
+  type OperatorRow,
+  type OperatorSession,
+  type PollTime,
   type PreparedAccount,
   type RefreshOutcome,
   type Revocation,
   type Store,
   StoreConflict,
+  type UnitCount,
 } from './types.ts'
 
 export type Db = Database.Database
@@ -121,13 +134,24 @@ function conflictOf(err: unknown): StoreConflict | undefined {
   const message = String((err as Error).message)
   if (message.includes('employees.nup')) return new StoreConflict('nup')
   if (message.includes('employees.email')) return new StoreConflict('email')
-  if (message.includes('accounts.username')) return new StoreConflict('username')
+  if (message.includes('accounts.username') || message.includes('operators.username'))
+    return new StoreConflict('username')
   return new StoreConflict('unknown')
 }
 
 const EMPLOYEE_COLUMNS = `e.id, e.nama, e.nup, e.email, e.unit_kerja, e.jabatan, e.status_pegawai, e.token_sealed,
   e.device_uuid, e.device_bound_at, e.created_at, e.updated_at,
   (SELECT value FROM counters WHERE name = 'notices') || '.' || e.list_version AS list_stamp`
+
+// The addressees of a notice that are on record: everyone, or the employees its staff numbers name.
+const SUMMARY_COLUMNS = `n.id, n.title, n.body, n.link, n.priority, n.created_at, n.target_summary, n.to_all, n.sent_by,
+  CASE WHEN n.to_all = 1 THEN (SELECT COUNT(*) FROM employees)
+    ELSE (SELECT COUNT(*) FROM notification_targets t JOIN employees e ON e.nup = t.nup AND e.nup <> ''
+          WHERE t.notification_id = n.id) END AS addressed,
+  (SELECT COUNT(*) FROM acknowledgements a WHERE a.notification_id = n.id) AS acknowledged`
+
+type SummaryRow = Omit<NoticeSummary, 'to_all'> & { to_all: number }
+const summaryOf = (row: SummaryRow): NoticeSummary => ({ ...row, to_all: row.to_all === 1 })
 
 const NOTICE_COLUMNS = `n.id, n.title, n.body, n.link, n.created_at, n.priority, n.target_summary, n.target_nups,
   (a.employee_id IS NOT NULL) AS acknowledged`
@@ -239,18 +263,51 @@ export class SqliteStore implements Store {
       bindDevice: p<[string, string, string, number]>(
         'UPDATE employees SET device_uuid = ?, device_bound_at = ?, updated_at = ? WHERE id = ?',
       ),
-      listEmployees: p<[], EmployeeRow & { has_account: number }>(
-        `SELECT ${EMPLOYEE_COLUMNS}, EXISTS (SELECT 1 FROM accounts a
-           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email AND a.email <> '')) AS has_account
+      listEmployees: p<[], EmployeeRow & { account_username: string | null; last_poll_at: string | null }>(
+        `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, (SELECT a.username FROM accounts a
+           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email AND a.email <> '')
+           ORDER BY a.nup = e.nup DESC, a.id LIMIT 1) AS account_username
          FROM employees e ORDER BY e.nama, e.id`,
+      ),
+      units: p<[], UnitCount>(
+        `SELECT unit_kerja, COUNT(*) AS employees FROM employees WHERE unit_kerja <> ''
+         GROUP BY unit_kerja ORDER BY unit_kerja`,
+      ),
+      nupsInUnits: p<[string], { nup: string }>(
+        `SELECT nup FROM employees WHERE nup <> '' AND unit_kerja IN (SELECT value FROM json_each(?)) ORDER BY nup`,
+      ),
+      knownNups: p<[string], { nup: string }>(
+        `SELECT nup FROM employees WHERE nup <> '' AND nup IN (SELECT value FROM json_each(?))`,
+      ),
+      recordPoll: p<[string, number, string]>(
+        'UPDATE employees SET last_poll_at = ? WHERE id = ? AND (last_poll_at IS NULL OR last_poll_at < ?)',
       ),
       namesByNup: p<[string], { nup: string; nama: string }>(
         'SELECT nup, nama FROM employees WHERE nup IN (SELECT value FROM json_each(?))',
       ),
 
       insertNotice: p<object>(
-        `INSERT INTO notifications (title, body, link, priority, to_all, target_nups, target_summary, created_at)
-         VALUES (@title, @body, @link, @priority, @to_all, @target_nups, @target_summary, @created_at)`,
+        `INSERT INTO notifications (title, body, link, priority, to_all, target_nups, target_summary, created_at, sent_by)
+         VALUES (@title, @body, @link, @priority, @to_all, @target_nups, @target_summary, @created_at, @sent_by)`,
+      ),
+      noticeSummaries: p<object, SummaryRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM notifications n
+         WHERE (@sent_by IS NULL OR n.sent_by = @sent_by)
+           AND (@title IS NULL OR instr(lower(n.title), lower(@title)) > 0)
+           AND (@priority IS NULL OR n.priority = @priority)
+           AND (@from IS NULL OR n.created_at >= @from)
+           AND (@until IS NULL OR n.created_at < @until)
+           AND (@before IS NULL OR n.id < @before)
+         ORDER BY n.id DESC LIMIT @limit`,
+      ),
+      noticeSummary: p<[number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM notifications n WHERE n.id = ?`),
+      noticeReaders: p<{ id: number }, NoticeReader>(
+        `SELECT e.nama, e.nup, e.unit_kerja, a.acknowledged_at
+         FROM employees e
+         LEFT JOIN acknowledgements a ON a.employee_id = e.id AND a.notification_id = @id
+         WHERE EXISTS (SELECT 1 FROM notifications n WHERE n.id = @id AND n.to_all = 1)
+            OR (e.nup <> '' AND e.nup IN (SELECT t.nup FROM notification_targets t WHERE t.notification_id = @id))
+         ORDER BY a.acknowledged_at IS NULL, a.acknowledged_at DESC, e.nama, e.id`,
       ),
       insertTarget: p<[string, number]>(
         'INSERT OR IGNORE INTO notification_targets (nup, notification_id) VALUES (?, ?)',
@@ -290,6 +347,9 @@ export class SqliteStore implements Store {
       attendance: p<[number, string], AttendanceView>(
         'SELECT jam_masuk, jam_pulang FROM attendance WHERE employee_id = ? AND tanggal = ?',
       ),
+      attendanceOn: p<[string], AttendanceView & { employee_id: number }>(
+        'SELECT employee_id, jam_masuk, jam_pulang FROM attendance WHERE tanggal = ?',
+      ),
       upsertAttendance: p<object>(
         `INSERT INTO attendance (employee_id, tanggal, jam_masuk, jam_pulang, updated_at)
          VALUES (@employee, @tanggal, @jam_masuk, @jam_pulang, @now)
@@ -298,6 +358,46 @@ export class SqliteStore implements Store {
            jam_pulang = CASE WHEN @set_pulang THEN excluded.jam_pulang ELSE jam_pulang END,
            updated_at = excluded.updated_at`,
       ),
+
+      insertOperator: p<object>(
+        `INSERT INTO operators (username, password_hash, role, created_at, updated_at)
+         VALUES (@username, @password_hash, @role, @now, @now)`,
+      ),
+      operatorById: p<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?'),
+      operatorByUsername: p<[string], OperatorRow>('SELECT * FROM operators WHERE username = ?'),
+      listOperators: p<[], OperatorRow>('SELECT * FROM operators ORDER BY username'),
+      updateOperator: p<object>(
+        `UPDATE operators SET role = COALESCE(@role, role), password_hash = COALESCE(@password_hash, password_hash),
+           disabled_at = CASE WHEN @disabled IS NULL THEN disabled_at WHEN @disabled = 1 THEN COALESCE(disabled_at, @now)
+             ELSE NULL END,
+           updated_at = @now
+         WHERE id = @id`,
+      ),
+      dropOperatorSessions: p<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?'),
+      insertSession: p<[Buffer, number, string, number, number, number]>(
+        `INSERT INTO operator_sessions (session_hash, operator_id, csrf_token, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      session: p<
+        [Buffer, number, number],
+        { operator_id: number; csrf_token: string; expires_at: number; last_used_at: number }
+      >(
+        `SELECT s.operator_id, s.csrf_token, s.expires_at, s.last_used_at FROM operator_sessions s
+         JOIN operators o ON o.id = s.operator_id AND o.disabled_at IS NULL
+         WHERE s.session_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
+      ),
+      touchSession: p<[number, Buffer]>(
+        'UPDATE operator_sessions SET last_used_at = MAX(last_used_at, ?) WHERE session_hash = ?',
+      ),
+      dropSession: p<[Buffer]>('DELETE FROM operator_sessions WHERE session_hash = ?'),
+      insertAudit: p<AuditEntry>(
+        `INSERT INTO audit_log (at, operator, action, subject, detail, address)
+         VALUES (@at, @operator, @action, @subject, @detail, @address)`,
+      ),
+      listAudit: p<[number | null, number | null, number], AuditRow>(
+        'SELECT * FROM audit_log WHERE (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?',
+      ),
+      purgeSessions: p<[number]>('DELETE FROM operator_sessions WHERE expires_at <= ?'),
 
       purgeTokens: p<[number]>('DELETE FROM auth_tokens WHERE expires_at <= ?'),
       purgeFamilies: p<[number, number]>(
@@ -589,7 +689,29 @@ export class SqliteStore implements Store {
   }
 
   async listEmployees(): Promise<EmployeeListing[]> {
-    return this.q.listEmployees.all().map((row) => ({ ...row, has_account: row.has_account === 1 }))
+    return this.q.listEmployees.all().map((row) => ({ ...row, has_account: row.account_username !== null }))
+  }
+
+  async employeeUnits(): Promise<UnitCount[]> {
+    return this.q.units.all()
+  }
+
+  async employeeNupsInUnits(units: string[]): Promise<string[]> {
+    if (units.length === 0) return []
+    return this.q.nupsInUnits.all(JSON.stringify(units)).map((row) => row.nup)
+  }
+
+  async knownNups(nups: string[]): Promise<string[]> {
+    if (nups.length === 0) return []
+    return this.q.knownNups.all(JSON.stringify(nups)).map((row) => row.nup)
+  }
+
+  async recordPolls(polls: PollTime[]): Promise<void> {
+    if (polls.length === 0) return
+    this.writes++
+    this.db.transaction(() => {
+      for (const poll of polls) this.q.recordPoll.run(poll.at, poll.employeeId, poll.at)
+    })()
   }
 
   async employeeNames(nups: string[]): Promise<Map<string, string>> {
@@ -615,6 +737,7 @@ export class SqliteStore implements Store {
               target_nups: everyone ? null : JSON.stringify(notice.targets),
               target_summary: notice.target_summary,
               created_at: notice.created_at,
+              sent_by: notice.sent_by ?? null,
             }).lastInsertRowid,
           )
           for (const nup of notice.targets) {
@@ -650,8 +773,35 @@ export class SqliteStore implements Store {
       .immediate()
   }
 
+  async listNoticeSummaries(filter: NoticeFilter): Promise<NoticeSummary[]> {
+    return this.q.noticeSummaries
+      .all({
+        sent_by: filter.sentBy ?? null,
+        title: filter.titleContains ?? null,
+        priority: filter.priority ?? null,
+        from: filter.from ?? null,
+        until: filter.until ?? null,
+        before: filter.beforeId ?? null,
+        limit: filter.limit,
+      })
+      .map(summaryOf)
+  }
+
+  async findNoticeSummary(id: number): Promise<NoticeSummary | undefined> {
+    const row = this.q.noticeSummary.get(id)
+    return row && summaryOf(row)
+  }
+
+  async noticeReaders(id: number): Promise<NoticeReader[]> {
+    return this.q.noticeReaders.all({ id })
+  }
+
   async attendanceFor(employeeId: number, tanggal: string): Promise<AttendanceView | undefined> {
     return this.q.attendance.get(employeeId, tanggal)
+  }
+
+  async attendanceOn(tanggal: string): Promise<Map<number, AttendanceView>> {
+    return new Map(this.q.attendanceOn.all(tanggal).map(({ employee_id, ...times }) => [employee_id, times] as const))
   }
 
   async recordAttendance(write: AttendanceWrite): Promise<AttendanceView> {
@@ -668,10 +818,80 @@ export class SqliteStore implements Store {
     return this.q.attendance.get(write.employee_id, write.tanggal) as AttendanceView
   }
 
+  async createOperator(operator: NewOperator, now: string): Promise<OperatorRow> {
+    this.writes++
+    try {
+      const id = Number(this.q.insertOperator.run({ ...operator, now }).lastInsertRowid)
+      return this.q.operatorById.get(id) as OperatorRow
+    } catch (err) {
+      throw conflictOf(err) ?? err
+    }
+  }
+
+  async findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {
+    return this.q.operatorByUsername.get(username)
+  }
+
+  async listOperators(): Promise<OperatorRow[]> {
+    return this.q.listOperators.all()
+  }
+
+  async updateOperator(id: number, change: OperatorChange, now: string): Promise<OperatorRow | undefined> {
+    this.writes++
+    return this.db
+      .transaction(() => {
+        const disabled = change.disabled === undefined ? null : change.disabled ? 1 : 0
+        const params = { id, now, disabled, role: change.role ?? null, password_hash: change.password_hash ?? null }
+        if (this.q.updateOperator.run(params).changes === 0) return undefined
+        if (change.disabled === true || change.password_hash !== undefined) this.q.dropOperatorSessions.run(id)
+        return this.q.operatorById.get(id)
+      })
+      .immediate()
+  }
+
+  async createOperatorSession(session: NewOperatorSession): Promise<void> {
+    this.writes++
+    this.q.insertSession.run(
+      session.hash,
+      session.operatorId,
+      session.csrfToken,
+      session.now,
+      session.now,
+      session.expiresAt,
+    )
+  }
+
+  async useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined> {
+    const session = this.q.session.get(hash, now, now - idleMs)
+    if (!session) return undefined
+    if (now - session.last_used_at >= sessionTouchStep(idleMs)) {
+      this.writes++
+      this.q.touchSession.run(now, hash)
+    }
+    const operator = this.q.operatorById.get(session.operator_id) as OperatorRow
+    return { operator, csrf_token: session.csrf_token, expires_at: session.expires_at }
+  }
+
+  async endOperatorSession(hash: Buffer): Promise<void> {
+    this.writes++
+    this.q.dropSession.run(hash)
+  }
+
+  async appendAudit(entry: AuditEntry): Promise<void> {
+    this.writes++
+    this.q.insertAudit.run(entry)
+  }
+
+  async listAudit(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    const before = beforeId ?? null
+    return this.q.listAudit.all(before, before, limit)
+  }
+
   async purgeExpired(now: number): Promise<number> {
     this.writes++
     return this.db.transaction(() => {
       let removed = this.q.purgeTokens.run(now).changes
+      removed += this.q.purgeSessions.run(now).changes
       removed += this.q.purgeFamilies.run(now, now).changes
       removed += this.q.purgeProofs.run(now).changes
       removed += this.q.purgeAttempts.run(now).changes

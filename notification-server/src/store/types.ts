@@ -61,6 +61,10 @@ export interface EmployeeRow extends EmployeeProfile {
 /** An employee as the admin listing shows it. */
 export interface EmployeeListing extends EmployeeRow {
   has_account: boolean
+  /** The user name of the employee's account (same staff number, else e-mail address), or null. */
+  account_username: string | null
+  /** When the employee's phone last asked for its notices, or null when never. */
+  last_poll_at: string | null
 }
 
 /** A new employee's credential: the token's digest for lookups and the token sealed for answers. */
@@ -91,6 +95,111 @@ export interface NewNotice {
   targets: string[]
   target_summary: string
   created_at: string
+  /** The operator who sent it from the console; none from the command line or the admin API. */
+  sent_by?: string | null | undefined
+}
+
+/** A notice as the console lists it: with how many it is addressed to and how many acknowledged. */
+export interface NoticeSummary {
+  id: number
+  title: string
+  body: string
+  link: string | null
+  priority: Priority
+  created_at: string
+  target_summary: string
+  to_all: boolean
+  sent_by: string | null
+  /** Employees on record that the notice is addressed to. */
+  addressed: number
+  acknowledged: number
+}
+
+export interface NoticeFilter {
+  sentBy?: string | undefined
+  /** Part of the title, in any case. */
+  titleContains?: string | undefined
+  priority?: Priority | undefined
+  /** Created at or after (ISO 8601 in UTC). */
+  from?: string | undefined
+  /** Created before (ISO 8601 in UTC). */
+  until?: string | undefined
+  /** Only notices with a smaller id: the next page. */
+  beforeId?: number | undefined
+  limit: number
+}
+
+/** An addressee of a notice with the time they acknowledged it, or null while they have not. */
+export interface NoticeReader {
+  nama: string
+  nup: string
+  unit_kerja: string
+  acknowledged_at: string | null
+}
+
+export interface UnitCount {
+  unit_kerja: string
+  employees: number
+}
+
+export interface PollTime {
+  employeeId: number
+  at: string
+}
+
+export type OperatorRole = 'pengirim' | 'admin'
+
+export interface OperatorRow {
+  id: number
+  /** Trimmed, in lower case. */
+  username: string
+  password_hash: string
+  role: OperatorRole
+  disabled_at: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface NewOperator {
+  username: string
+  password_hash: string
+  role: OperatorRole
+}
+
+export interface OperatorChange {
+  role?: OperatorRole | undefined
+  /** true disables (and ends every session), false enables again. */
+  disabled?: boolean | undefined
+  password_hash?: string | undefined
+}
+
+export interface NewOperatorSession {
+  /** SHA-256 digest of the session cookie's value. */
+  hash: Buffer
+  operatorId: number
+  csrfToken: string
+  now: number
+  /** The absolute end, in milliseconds. */
+  expiresAt: number
+}
+
+export interface OperatorSession {
+  operator: OperatorRow
+  csrf_token: string
+  expires_at: number
+}
+
+export interface AuditEntry {
+  at: string
+  operator: string
+  action: string
+  subject: string
+  detail: string
+  address: string
+}
+
+export interface AuditRow extends AuditEntry {
+  id: number
 }
 
 export interface AttendanceView {
@@ -261,6 +370,15 @@ export interface Store {
   /** Names of the employees with these staff numbers. */
   employeeNames(nups: string[]): Promise<Map<string, string>>
 
+  /** Units (`unit_kerja`, empty ones left out) with their number of employees, by name. */
+  employeeUnits(): Promise<UnitCount[]>
+  /** Staff numbers of the employees in any of the units. */
+  employeeNupsInUnits(units: string[]): Promise<string[]>
+  /** Of these staff numbers, the ones that belong to an employee. */
+  knownNups(nups: string[]): Promise<string[]>
+  /** Records when employees' phones polled; a time earlier than the stored one is ignored. */
+  recordPolls(polls: PollTime[]): Promise<void>
+
   // --- notices ------------------------------------------------------------------------------
   /** Stores the notices with their addressees in one transaction; their ids, in order. */
   createNotices(notices: NewNotice[]): Promise<number[]>
@@ -271,9 +389,40 @@ export interface Store {
   /** Idempotent (the first time is kept); whether a new acknowledgement was recorded. */
   acknowledge(employeeId: number, noticeId: number, at: string): Promise<boolean>
 
+  /** Newest first, with addressee and acknowledgement counts. */
+  listNoticeSummaries(filter: NoticeFilter): Promise<NoticeSummary[]>
+  findNoticeSummary(id: number): Promise<NoticeSummary | undefined>
+  /** Every employee the notice is addressed to; those who acknowledged first, latest first. */
+  noticeReaders(id: number): Promise<NoticeReader[]>
+
   // --- attendance ---------------------------------------------------------------------------
   attendanceFor(employeeId: number, tanggal: string): Promise<AttendanceView | undefined>
   recordAttendance(write: AttendanceWrite): Promise<AttendanceView>
+  /** Every record of the day, by employee id. */
+  attendanceOn(tanggal: string): Promise<Map<number, AttendanceView>>
+
+  // --- operators of the console -------------------------------------------------------------
+  /** StoreConflict('username') when the name is taken. */
+  createOperator(operator: NewOperator, now: string): Promise<OperatorRow>
+  findOperatorByUsername(username: string): Promise<OperatorRow | undefined>
+  /** By user name. */
+  listOperators(): Promise<OperatorRow[]>
+  /**
+   * The changed operator, or undefined when there is none. Disabling it or giving it a new password
+   * also ends its sessions.
+   */
+  updateOperator(id: number, change: OperatorChange, now: string): Promise<OperatorRow | undefined>
+  createOperatorSession(session: NewOperatorSession): Promise<void>
+  /**
+   * The session and its operator when the session exists, is within its absolute lifetime, was
+   * last used less than `idleMs` ago, and its operator is not disabled; it then counts as used now
+   * (written only once the stored last use is a tenth of `idleMs`, at most a minute, old).
+   */
+  useOperatorSession(hash: Buffer, now: number, idleMs: number): Promise<OperatorSession | undefined>
+  endOperatorSession(hash: Buffer): Promise<void>
+  appendAudit(entry: AuditEntry): Promise<void>
+  /** Newest first, at most `limit`, before the id when given. */
+  listAudit(limit: number, beforeId?: number): Promise<AuditRow[]>
 
   /**
    * Only in stores that several instances share: reports list changes made by any instance, until
@@ -282,6 +431,6 @@ export interface Store {
   watchListChanges?(handlers: ListChangeHandlers): () => Promise<void>
 
   // --- housekeeping -------------------------------------------------------------------------
-  /** Removes expired tokens, sign-ins, proofs and attempt windows; how many rows went. */
+  /** Removes expired tokens, sign-ins, proofs, attempt windows and console sessions; how many rows went. */
   purgeExpired(now: number): Promise<number>
 }
