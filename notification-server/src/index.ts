@@ -59,6 +59,8 @@ export interface StartServerOptions {
   dbPoolSize?: number
   /** How long close() lets the requests in flight finish before cutting them off; default 10 s. */
   shutdownGraceMs?: number
+  /** Serve `/metrics` to holders of this bearer token; default: no `/metrics`. */
+  metricsToken?: string
 }
 
 export interface RunningServer {
@@ -120,6 +122,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       logLevel: opts.logStream ? (opts.logLevel ?? 'info') : 'silent',
       trustProxy: opts.trustProxy === true ? 1 : (opts.trustProxy ?? false),
       allowNupOnly: opts.allowNupOnly ?? false,
+      metricsToken: opts.metricsToken,
     })
     warn = (message) => app.log.warn(message)
     if (store.watchListChanges) {

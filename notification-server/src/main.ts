@@ -49,7 +49,7 @@ Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
 LOGIN_MAX_FAILURES_PER_USER, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
 REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB, DATABASE_URL,
-DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS`
+DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS, METRICS_TOKEN`
 
 class UsageError extends Error {}
 
@@ -146,6 +146,7 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     shutdownGraceMs: settings.shutdownGraceMs,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
+    ...(settings.metricsToken ? { metricsToken: settings.metricsToken } : {}),
   })
   if (worker) process.send?.({ listening: server.url })
   else {

@@ -10,7 +10,8 @@
  *   LOGIN_FAILURE_WINDOW_SECONDS (300), REFRESH_GRACE_SECONDS (30), EMPLOYEE_PROOF_SECONDS (120),
  *   ALLOW_NUP_ONLY (off), LIST_CACHE_MB (32),
  *   DATABASE_URL (postgres://...: PostgreSQL instead of SQLite at DB_PATH; then EMPLOYEE_TOKEN_KEY
- *   is required), DB_POOL_SIZE (10 connections), SHUTDOWN_GRACE_SECONDS (10).
+ *   is required), DB_POOL_SIZE (10 connections), SHUTDOWN_GRACE_SECONDS (10),
+ *   METRICS_TOKEN (none: no /metrics; at least 32 characters).
  */
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
@@ -46,6 +47,8 @@ export interface Settings {
   dbPoolSize: number
   /** How long a stopping server finishes the requests in flight. */
   shutdownGraceMs: number
+  /** The bearer token that `/metrics` asks for; without it `/metrics` is not served. */
+  metricsToken: string | undefined
 }
 
 /**
@@ -53,6 +56,9 @@ export interface Settings {
  * renewing forever (no notice sync, the login screen at every start). 60 s leaves 30 s of use.
  */
 export const MIN_ACCESS_TOKEN_TTL = 60
+
+/** A metrics token must not be guessable: the figures tell an outsider how the service is used. */
+export const MIN_METRICS_TOKEN_LENGTH = 32
 
 export class SettingsError extends Error {}
 
@@ -145,6 +151,21 @@ function databaseUrl(env: Env): string | undefined {
   return raw
 }
 
+function metricsToken(env: Env, serviceToken: string, adminToken: string): string | undefined {
+  const token = env.METRICS_TOKEN?.trim() || undefined
+  if (token === undefined) return undefined
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -hex 32)`,
+    )
+  }
+  // The service token ships inside the app, and the admin token must never sit in a scraper's config.
+  if (token === serviceToken || token === adminToken) {
+    throw new SettingsError('METRICS_TOKEN must differ from SERVICE_TOKEN and ADMIN_TOKEN')
+  }
+  return token
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -197,5 +218,6 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     databaseUrl: database,
     dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    metricsToken: metricsToken(env, serviceToken, adminToken),
   }
 }

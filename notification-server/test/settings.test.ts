@@ -65,6 +65,7 @@ describe('settings from the environment', () => {
       employeeProofSeconds: 120,
       allowNupOnly: false,
       listCacheBytes: 32 * 1024 * 1024,
+      metricsToken: undefined,
     })
     expect(
       loadSettings({
@@ -74,8 +75,15 @@ describe('settings from the environment', () => {
         EMPLOYEE_PROOF_SECONDS: '60',
         ALLOW_NUP_ONLY: '1',
         LIST_CACHE_MB: '8',
+        METRICS_TOKEN: ` ${'m'.repeat(32)} `,
       }),
-    ).toMatchObject({ refreshGraceSeconds: 5, employeeProofSeconds: 60, allowNupOnly: true, listCacheBytes: 8 << 20 })
+    ).toMatchObject({
+      refreshGraceSeconds: 5,
+      employeeProofSeconds: 60,
+      allowNupOnly: true,
+      listCacheBytes: 8 << 20,
+      metricsToken: 'm'.repeat(32),
+    })
   })
 
   it.each([
@@ -92,6 +100,9 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '1000' }, /at most 32 hops/],
     [{ EMPLOYEE_PROOF_SECONDS: '0' }, /EMPLOYEE_PROOF_SECONDS/],
+    [{ METRICS_TOKEN: 'pendek' }, /METRICS_TOKEN must be at least 32 characters/],
+    [{ METRICS_TOKEN: 'm'.repeat(31) }, /METRICS_TOKEN must be at least 32/],
+    [{ SERVICE_TOKEN: 'x'.repeat(32), METRICS_TOKEN: 'x'.repeat(32) }, /METRICS_TOKEN must differ/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message)
   })

@@ -13,6 +13,7 @@ import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../notices.ts'
 import { emailSubject, nupSubject } from '../proofs.ts'
 import type { Services } from '../services.ts'
 import { jakartaDate } from '../time.ts'
+import { noteForLog } from './logging.ts'
 import { bearer, present, requireSecret } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
 import { RESPONSES } from './responses.ts'
@@ -40,7 +41,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
     try {
       await services.store.ping()
     } catch (err) {
-      request.log.warn({ err: (err as Error).message }, 'store unreachable')
+      noteForLog(request, 'store unreachable', { err: (err as Error).message })
       return reply.code(503).send({ error: 'Basis data tidak dapat dijangkau' })
     }
     return reply.send({ status: 'ok' })
@@ -79,7 +80,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
       if (!account) return reply.code(401).send({ success: false, error: WRONG_CREDENTIALS })
       const tokens = await accounts.signIn(account)
       await proofs.prove(account, request.ip)
-      request.log.info({ account: account.id }, 'signed in')
+      noteForLog(request, 'signed in', { account: account.id })
       return reply.send({ success: true, tokens, user: userProfile(account) })
     },
   )
@@ -96,7 +97,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
       const refreshToken = request.body.refresh_token
       const result = refreshToken === '' ? { outcome: 'refused' as const } : await accounts.refresh(refreshToken)
       if (result.outcome === 'reused')
-        request.log.warn('refresh token used again after its grace period; sign-in revoked')
+        noteForLog(request, 'refresh token used again after its grace period; sign-in revoked', {}, 'warn')
       if (result.outcome !== 'rotated' || !result.tokens)
         throw new HttpError(401, 'Refresh token tidak valid atau kedaluwarsa')
       return reply.send({ success: true, tokens: result.tokens })

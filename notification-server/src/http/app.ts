@@ -3,13 +3,15 @@
  * app's endpoints and the admin API.
  */
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
-import { lazyChildLogger, loggerOptions } from './logging.ts'
+import { lazyChildLogger, logAnswers, loggerOptions } from './logging.ts'
+import { registerMetrics, ServerMetrics } from './metrics.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
 import { LoginLimiter, type LoginRateLimit } from './rate-limit.ts'
+import { serviceIndex } from './service-index.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -39,6 +41,10 @@ export interface HttpOptions {
   trustProxy: TrustProxy
   /** Answer notice requests by bare staff number (older clients); default off. */
   allowNupOnly?: boolean
+  /** Serve `/metrics` to holders of this token; without it there is no `/metrics` here. */
+  metricsToken?: string | undefined
+  /** Where the operators' console is served, named on `/`. */
+  consolePath?: string | undefined
 }
 
 export type TrustProxy = false | number | string[]
@@ -52,6 +58,8 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
 export async function buildHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
+    // One line per answer, written by logAnswers, instead of one at arrival and one at the answer.
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, childOptions) => lazyChildLogger(logger, bindings, childOptions),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(options.trustProxy),
@@ -68,6 +76,16 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   }) as unknown as FastifyInstance
   installValidation(app)
   installErrorAnswers(app)
+  logAnswers(app)
+  if (options.metricsToken) {
+    const metrics = new ServerMetrics({
+      listCache: options.services.listCache,
+      store: options.services.store,
+      server: app.server,
+    })
+    metrics.instrument(app)
+    registerMetrics(app, metrics, { token: options.metricsToken })
+  }
 
   const allowed = new Set([...APP_ORIGINS, ...options.corsOrigins])
   await app.register(cors, {
@@ -91,6 +109,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit),
     allowNupOnly: options.allowNupOnly ?? false,
   }
+  app.get('/', serviceIndex({ consolePath: options.consolePath }))
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
   await app.register(adminRoutes, { prefix: '/admin', services: options.services, adminToken: options.adminToken })

@@ -33,6 +33,7 @@ import {
   type RefreshOutcome,
   type Store,
   StoreConflict,
+  type StorePoolUse,
 } from './types.ts'
 
 export const LIST_CHANNEL = 'sarvela_list_changes'
@@ -175,6 +176,11 @@ export class PostgresStore implements Store {
     } finally {
       client.release(broken)
     }
+  }
+
+  poolUse(): StorePoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: this.options.poolSize }
   }
 
   /** Fails within PING_TIMEOUT_MS also where the database's host no longer answers at all. */
