@@ -79,14 +79,17 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 }
 
 /**
- * A relative DB_PATH is taken from the directory the command was started in: npm runs package
- * scripts inside the package, but keeps the caller's directory in INIT_CWD.
+ * A path as the operator typed it, taken from the directory the command was started in: npm
+ * runs package scripts inside the package, but keeps the caller's directory in INIT_CWD.
  */
+export function callerPath(path: string, env: Env = process.env): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD || process.cwd(), path)
+}
+
 function databasePath(env: Env, demo: boolean): string {
   const raw = env.DB_PATH?.trim()
   if (!raw) return demo ? DEMO_DB_PATH : DEFAULT_DB_PATH
-  if (raw === ':memory:' || isAbsolute(raw)) return raw
-  return resolve(env.INIT_CWD ?? process.cwd(), raw)
+  return raw === ':memory:' ? raw : callerPath(raw, env)
 }
 
 export function loginRateLimit(env: Env): LoginRateLimit {
