@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_DB_PATH, DEMO_DB_PATH, loadSettings } from '../src/settings.ts'
 
@@ -105,5 +107,43 @@ describe('settings from the environment', () => {
     [{ SERVICE_TOKEN: 'x'.repeat(32), METRICS_TOKEN: 'x'.repeat(32) }, /METRICS_TOKEN must differ/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...env })).toThrow(message)
+  })
+})
+
+describe('the environment-file template of deploy/', () => {
+  const template = readFileSync(join(import.meta.dirname, '../../deploy/sarvela.env'), 'utf8')
+
+  it('names every setting that the server reads, with its default', () => {
+    const read = new Set<string>()
+    const env = new Proxy({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' } as Record<string, string | undefined>, {
+      get(target, name: string) {
+        read.add(name)
+        return target[name]
+      },
+    })
+    loadSettings(env)
+    // npm's own variable, not a setting.
+    read.delete('INIT_CWD')
+    expect(read.size).toBeGreaterThan(20)
+    for (const name of read) expect(template, name).toMatch(new RegExp(`^#?${name}=`, 'm'))
+    // Every default shown is the one the server uses.
+    const defaults = loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' })
+    const shown = Object.fromEntries(
+      [...template.matchAll(/^#([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [name, value]),
+    ) as Record<string, string>
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a', ...shown, DATABASE_URL: '' })).toEqual(defaults)
+  })
+
+  it('loads as it stands once its secrets are filled in', () => {
+    const values = Object.fromEntries(
+      [...template.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [name, value]),
+    ) as Record<string, string>
+    const settings = loadSettings({
+      ...values,
+      SERVICE_TOKEN: 'a'.repeat(32),
+      ADMIN_TOKEN: 'b'.repeat(32),
+      EMPLOYEE_TOKEN_KEY: 'c'.repeat(64),
+    })
+    expect(settings).toMatchObject({ dbPath: '/var/lib/sarvela/server.db', trustProxy: 1, metricsToken: undefined })
   })
 })
