@@ -54,6 +54,8 @@ export const testPackages = [
   { package: 'libandroid-json-java', present: () => existsSync(javaLibraries[2]) },
   // The reference server's tests run a throwaway PostgreSQL cluster of their own.
   { package: 'postgresql', present: () => findPostgresBin() !== null },
+  // The deployment test runs nginx with the shipped site in front of two instances.
+  { package: 'nginx', present: () => existsSync('/usr/sbin/nginx') },
 ]
 
 /** The bin folder of the newest PostgreSQL from Debian's packages, or null. */

@@ -41,9 +41,15 @@ export interface ServerProcess {
   exited: Promise<number | null>
 }
 
-/** `serve` in a child process on a free port; resolves once it listens. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+/**
+ * `serve` in a child process on a free port (or PORT in `env`); resolves once it listens. `entry`
+ * is what node runs: the TypeScript sources through tsx, or a build's `main.js`.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  entry: string[] = ['--import', 'tsx', 'src/main.ts'],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...entry, 'serve'], {
     cwd: PACKAGE_DIR,
     env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
