@@ -76,7 +76,8 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
   }) as unknown as FastifyInstance
   installValidation(app)
   installErrorAnswers(app)
-  logAnswers(app)
+  // Without a log nothing is written: no hook at every answer then.
+  if (options.logLevel !== 'silent') logAnswers(app)
   if (options.metricsToken) {
     const metrics = new ServerMetrics({
       listCache: options.services.listCache,

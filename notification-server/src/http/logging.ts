@@ -81,8 +81,8 @@ export function loggerOptions(
   }
 }
 
-/** The requests that every phone repeats at every poll, by method and route. */
-const POLL_ROUTES = new Set(['GET /notifications', 'GET /attendance/today', 'GET /session/check'])
+/** The routes that every phone asks with GET at every poll. */
+const POLL_ROUTES = new Set(['/notifications', '/attendance/today', '/session/check'])
 
 interface Note {
   msg: string
@@ -113,14 +113,12 @@ export function logAnswers(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode
     const note = notes.get(request)
-    const level =
-      status >= 500
-        ? 'error'
-        : note?.level === 'warn'
-          ? 'warn'
-          : status < 400 && POLL_ROUTES.has(`${request.method} ${request.routeOptions.url}`)
-            ? 'debug'
-            : 'info'
+    let level: 'error' | 'warn' | 'info' | 'debug' = 'info'
+    if (status >= 500) level = 'error'
+    else if (note?.level === 'warn') level = 'warn'
+    else if (status < 400 && request.method === 'GET' && POLL_ROUTES.has(request.routeOptions.url ?? '')) {
+      level = 'debug'
+    }
     if ((request.log as Pino).isLevelEnabled(level)) {
       request.log[level](
         { ...note?.fields, req: request, res: reply, responseTime: reply.elapsedTime },
