@@ -324,6 +324,13 @@ http {
 
   it("keeps the employee token out of nginx's logs", async () => {
     await call('GET', `/notifications${q({ employee_token: employeeToken })}`, { token: 'layanan-salah' })
+    // Plain HTTP is sent on to HTTPS, and logged the same way.
+    const redirected = await fetch(
+      `http://127.0.0.1:${ports.http}/notifications${q({ employee_token: employeeToken })}`,
+      { redirect: 'manual' },
+    )
+    expect(redirected.status).toBe(301)
+    expect(redirected.headers.get('location')).toMatch(/^https:\/\/127\.0\.0\.1[:/]/)
     // Also when no instance answers: the failure nginx logs itself.
     for (const instance of [instances.a, instances.b]) {
       instance?.child.kill('SIGTERM')
