@@ -5,7 +5,8 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium'
 
 /** Builds the app for one run mode against the test server, then serves it. */
 function appServer(outDir: string, port: number, simulated: boolean) {
-  const env = `VITE_API_URL=${E2E.serverUrl} VITE_API_TOKEN=${E2E.serviceToken} VITE_SIMULATED_SHELL=${simulated ? 1 : 0}`
+  // A Vite cache of its own per run's offset: a demo (npm start) or another run may use the default one.
+  const env = `APP_CACHE_DIR=node_modules/.cache-e2e-${E2E.offset} VITE_API_URL=${E2E.serverUrl} VITE_API_TOKEN=${E2E.serviceToken} VITE_SIMULATED_SHELL=${simulated ? 1 : 0}`
   return {
     command: `${env} npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,

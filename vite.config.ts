@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -86,8 +87,11 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(String(env.VITE_API_URL ?? '')),
       offlineApp(env.VITE_SIMULATED_SHELL === '1'),
     ],
-    // The simulated phone shell runs beside the browser build in development; each keeps its own cache.
-    cacheDir: env.VITE_SIMULATED_SHELL === '1' ? 'node_modules/.vite-sim' : 'node_modules/.vite',
+    // The simulated phone shell runs beside the browser build in development; each keeps its own
+    // cache. APP_CACHE_DIR moves both, so that a second demo (the start script's test) or the
+    // end-to-end builds never re-optimise the dependencies under a running one ("504 Outdated
+    // Optimize Dep").
+    cacheDir: join(env.APP_CACHE_DIR || 'node_modules', env.VITE_SIMULATED_SHELL === '1' ? '.vite-sim' : '.vite'),
     server: { port: 5173, strictPort: true },
     preview: { port: 4173 },
     build: {

@@ -1,7 +1,8 @@
 /**
  * Loopback ports and test-only credentials of the end-to-end run. The ports are
- * fixed so that the built app knows its server; `E2E_PORT_OFFSET` moves all three,
- * so that two checkouts can run their end-to-end tests side by side.
+ * fixed so that the built app knows its server; `E2E_PORT_OFFSET` moves all three
+ * (and the run's Vite cache), so that two checkouts can run their end-to-end tests
+ * side by side.
  */
 const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0
 const serverPort = 18787 + offset
@@ -9,6 +10,7 @@ const browserPort = 14173 + offset
 const phonePort = 14174 + offset
 
 export const E2E = {
+  offset,
   serverPort,
   browserPort,
   phonePort,

@@ -1,22 +1,50 @@
 // Installs what the app and the reference server need, on first use.
-import { execSync } from 'node:child_process'
+import { execSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-function install(dir, marker) {
+// How often a long install says that it is still at work.
+const STILL_INSTALLING_MS = 15_000
+
+/**
+ * Installs a folder's packages unless they are there. npm shows nothing while a native package
+ * compiles, so this says what it installs, why it takes long, and every 15 s that it still runs.
+ */
+async function install(dir, marker, what, expected) {
   if (existsSync(join(dir, 'node_modules', marker))) return
   if (!existsSync(join(dir, 'package.json'))) return
-  console.log(`Installing packages in ${dir === root ? '.' : dir.slice(root.length + 1)} ...`)
-  const command = existsSync(join(dir, 'package-lock.json')) ? 'npm ci' : 'npm install'
-  execSync(`${command} --no-audit --no-fund`, { cwd: dir, stdio: 'inherit' })
+  const command = existsSync(join(dir, 'package-lock.json')) ? 'ci' : 'install'
+  console.log(`First run: installing ${what} (npm ${command}, ${expected}) ...`)
+  const started = Date.now()
+  const seconds = () => Math.round((Date.now() - started) / 1000)
+  const ticker = setInterval(() => console.log(`  ... still installing ${what} (${seconds()} s)`), STILL_INSTALLING_MS)
+  try {
+    const code = await new Promise((resolve, reject) => {
+      const child = spawn('npm', [command, '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' })
+      child.once('error', reject)
+      child.once('exit', (exitCode, signal) => resolve(exitCode ?? signal))
+    })
+    if (code !== 0) {
+      console.error(`Installing ${what} failed (npm ${command} in ${dir}: ${code}).`)
+      process.exit(1)
+    }
+  } finally {
+    clearInterval(ticker)
+  }
+  console.log(`Installed ${what} in ${seconds()} s.`)
 }
 
-export function ensureInstalled() {
-  install(root, '.package-lock.json')
-  install(join(root, 'notification-server'), '.package-lock.json')
+export async function ensureInstalled() {
+  await install(root, '.package-lock.json', "the app's packages", 'about 10 s')
+  await install(
+    join(root, 'notification-server'),
+    '.package-lock.json',
+    "the notification server's packages",
+    'about 90 s: better-sqlite3 is compiled from source',
+  )
 }
 
 /**
@@ -56,6 +84,8 @@ export const testPackages = [
   { package: 'postgresql', present: () => findPostgresBin() !== null },
   // The backup recipe in docs/deploy.md is run as written by the server's tests.
   { package: 'sqlite3', present: () => onPath('sqlite3') !== null },
+  // The deployment test runs nginx with the shipped site in front of two instances.
+  { package: 'nginx', present: () => existsSync('/usr/sbin/nginx') },
 ]
 
 /** The bin folder of the newest PostgreSQL from Debian's packages, or null. */
@@ -85,4 +115,4 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser')
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureInstalled()
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureInstalled()

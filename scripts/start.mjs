@@ -2,12 +2,13 @@
 // operators' console, the app in the browser, and the app in the simulated phone
 // shell. Ctrl+C (SIGINT) or SIGTERM stops all of them.
 //
-// Ports: SERVER_PORT (8787), APP_PORT (5173), PHONE_PORT (5174).
+// Ports: SERVER_PORT (8787), APP_PORT (5173), PHONE_PORT (5174). APP_CACHE_DIR moves the app
+// servers' Vite caches (default node_modules), for a second demo beside a running one.
 import { spawn, spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureInstalled, root } from './ensure.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 
 function port(name, fallback) {
   const value = Number(process.env[name] ?? fallback)
@@ -126,8 +127,34 @@ run('phone', 'npx', vite(PHONE_PORT), {
   env: { ...process.env, ...appEnv, VITE_SIMULATED_SHELL: '1' },
 })
 
-setTimeout(() => {
-  if (stopping) return
+/** Whether `url` answers at all (any status): the server or app server behind it is up. */
+async function answers(url) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(2000) })
+    await response.arrayBuffer()
+    return true
+  } catch {
+    // Not listening yet, or still starting.
+    return false
+  }
+}
+
+const urls = [
+  `http://127.0.0.1:${SERVER_PORT}/health`,
+  `http://127.0.0.1:${BROWSER_PORT}/`,
+  `http://127.0.0.1:${PHONE_PORT}/`,
+]
+console.log('Starting the notification server and both app servers ...')
+const startedAt = Date.now()
+let told = false
+while (!stopping && !(await Promise.all(urls.map(answers))).every(Boolean)) {
+  if (!told && Date.now() - startedAt > 20_000) {
+    told = true
+    console.log('  ... still starting (the first start of an app server prepares its dependencies)')
+  }
+  await new Promise((resolve) => setTimeout(resolve, 250))
+}
+if (!stopping) {
   console.log(`
   Sarvela is running.
     App in the browser:         http://127.0.0.1:${BROWSER_PORT}/
@@ -138,4 +165,4 @@ setTimeout(() => {
   Console sign-in: "admin" (admin) or "humas" (pengirim), password "sarvela123"
   A new demo notice arrives every minute. Press Ctrl+C to stop.
 `)
-}, 2500)
+}

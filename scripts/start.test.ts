@@ -97,6 +97,8 @@ describe('npm start', () => {
           APP_PORT: String(app),
           PHONE_PORT: String(phone),
           DB_PATH: join(dir, 'demo.db'),
+          // Its own Vite caches: a demo that runs meanwhile keeps the default ones.
+          APP_CACHE_DIR: join(dir, 'vite'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
@@ -105,9 +107,12 @@ describe('npm start', () => {
       for (const stream of [started.stdout, started.stderr]) stream?.on('data', (chunk) => (output += chunk))
       const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)))
       const urls = [`http://127.0.0.1:${server}/health`, `http://127.0.0.1:${app}/`, `http://127.0.0.1:${phone}/`]
-      await until(async () => (await Promise.all(urls.map(answers))).every(Boolean), 60_000, 'the demo to answer')
+      // The banner comes once all three answer.
+      await until(() => output.includes('Sarvela is running.'), 60_000, `the demo to start:\n${output}`)
+      expect((await Promise.all(urls.map(answers))).every(Boolean)).toBe(true)
       const tree = descendants(started.pid as number)
       seen = tree
+      for (const cache of ['.vite', '.vite-sim']) expect(existsSync(join(dir, 'vite', cache)), cache).toBe(true)
       // npm, the start script, and below it npm/npx with the real servers.
       expect(tree.length).toBeGreaterThanOrEqual(4)
 
@@ -119,4 +124,31 @@ describe('npm start', () => {
     },
     90_000,
   )
+})
+
+describe('npm run server', () => {
+  it('ends the server itself on a SIGTERM to npm', async () => {
+    const port = await freePort()
+    dir = mkdtempSync(join(tmpdir(), 'sarvela-server-script-'))
+    const started = spawn('npm', ['run', 'server', '--silent', '--', 'serve'], {
+      cwd: root,
+      env: { ...process.env, DEMO: '1', PORT: String(port), DB_PATH: join(dir, 'demo.db') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    demo = started
+    let output = ''
+    for (const stream of [started.stdout, started.stderr]) stream?.on('data', (chunk) => (output += chunk))
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)))
+    const health = `http://127.0.0.1:${port}/health`
+    await until(() => answers(health), 30_000, 'the server to answer')
+    const tree = descendants(started.pid as number)
+    seen = tree
+
+    // Only npm is signalled, as a plain kill or a service manager's KillMode=process would.
+    started.kill('SIGTERM')
+    await exited
+    await until(() => tree.every((pid) => !alive(pid)), 10_000, `every process to stop:\n${output}`)
+    expect(output).toContain('SIGTERM: shutting down')
+    expect(await answers(health)).toBe(false)
+  }, 60_000)
 })

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { ensureDebianPackages, ensureInstalled, findChromium, root, testPackages } from './ensure.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 ensureDebianPackages(testPackages)
 const chromium = findChromium()
 if (!chromium) {

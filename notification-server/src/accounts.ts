@@ -20,6 +20,9 @@ export interface AccountInput {
 }
 
 /** The profile that sign-in and user info answer. */
+/** The fields of an existing account to change; those left out keep their value. */
+export type AccountChanges = Partial<Omit<AccountInput, 'username'>>
+
 export interface UserProfile {
   nup: string
   nama: string
@@ -94,6 +97,22 @@ export class Accounts {
       unitkerja: input.unitkerja ?? '',
       jabatan: input.jabatan ?? '',
       statuspegawai: input.statuspegawai ?? 'Aktif',
+    }
+  }
+
+  /**
+   * The account `existing` with only the fields that `changes` gives replaced; its password hash
+   * is kept unless a new password is given.
+   */
+  async prepareChange(existing: AccountRow, changes: AccountChanges): Promise<PreparedAccount> {
+    const { id: _id, created_at: _created, updated_at: _updated, ...kept } = existing
+    const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined))
+    const { password, ...fields } = given as AccountChanges
+    return {
+      ...kept,
+      ...fields,
+      ...(fields.email !== undefined ? { email: foldName(fields.email) } : {}),
+      ...(password !== undefined ? { password_hash: await hashPassword(password) } : {}),
     }
   }
 

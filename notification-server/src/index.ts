@@ -10,6 +10,7 @@ import {
   buildHttpServer,
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
+  listenerMetrics,
   type TrustProxy,
 } from './http/app.ts'
 import { DEFAULT_LOGIN_RATE_LIMIT, type LoginRateLimit } from './http/rate-limit.ts'
@@ -104,6 +105,8 @@ export interface StartServerOptions {
   consoleSessionMaxSeconds?: number
   /** The built operators' console; default console/dist in the server's package. */
   consoleDir?: string
+  /** Serve `/metrics` to holders of this bearer token; default: no `/metrics` (but on the admin listener). */
+  metricsToken?: string
 }
 
 export interface RunningServer {
@@ -192,9 +195,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       corsOrigins: opts.corsOrigins ?? [],
       allowNupOnly: opts.allowNupOnly ?? false,
       separateAdmin,
+      metricsToken: opts.metricsToken,
     })
     listeners.push(app)
-    const adminApp = separateAdmin ? await buildAdminServer({ ...listener, ...admin }) : undefined
+    const adminApp = separateAdmin
+      ? await buildAdminServer({ ...listener, ...admin, metrics: listenerMetrics(app) })
+      : undefined
     if (adminApp) listeners.push(adminApp)
     if (opts.operatorRoutes) await (adminApp ?? app).register(async (scope) => opts.operatorRoutes?.(scope))
     warn = (message) => app.log.warn(message)

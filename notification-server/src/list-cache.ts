@@ -26,6 +26,9 @@ export class ListCache {
   private readonly building = new Map<string, Promise<Buffer>>()
   /** Answers being compressed, by employee, list length, stamp and coding. */
   private readonly encoding = new Map<string, Promise<Buffer>>()
+  /** Answers served from memory, and those that had to be built (or joined a build), since start. */
+  hits = 0
+  misses = 0
 
   constructor(private readonly maxBytes: number) {}
 
@@ -73,7 +76,11 @@ export class ListCache {
    */
   async getOrBuild(employeeId: number, limit: number, stamp: string, build: () => Promise<Buffer>): Promise<Buffer> {
     const cached = this.get(employeeId, limit, stamp)
-    if (cached) return cached
+    if (cached) {
+      this.hits++
+      return cached
+    }
+    this.misses++
     const key = `${employeeId}:${limit}:${stamp}`
     let pending = this.building.get(key)
     if (!pending) {

@@ -2,8 +2,9 @@
  * Command line: run the server, or administer its store directly.
  *
  *   serve [--workers N]                     run the HTTP server (DEMO=1: with fresh demo data)
- *   account   --username U --password P --nup N --nama "Nama" [--email --unitkerja --jabatan --statuspegawai]
- *   notify    --title T --body B [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary S]
+ *   account   --username U [--password P] --nup N --nama "Nama" [--email --unitkerja --jabatan --statuspegawai]
+ *             (an existing account: only the fields given change)
+ *   notify    --title T --body B [--priority high|normal|low] [--link URL] (--to NUP,NUP | --all) [--summary S]
  *   clock-in  --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   clock-out --nup N [--time HH:MM] [--date YYYY-MM-DD]
  *   employees
@@ -13,13 +14,15 @@
  *   operator add --username U --role pengirim|admin | list | password | role --role R | disable | enable --username U
  *   migrate
  *   copy-to-postgres --from PATH
+ *   backup --to PATH
  *
- * Settings come from the environment (see settings.ts). The administration commands work on the
+ * Paths are taken from the directory the command was typed in (INIT_CWD under npm). Settings
+ * come from the environment (see settings.ts). The administration commands work on the
  * configured store (PostgreSQL at DATABASE_URL, else SQLite at DB_PATH), also while servers run
  * on it.
  */
 import cluster, { type Worker } from 'node:cluster'
-import { existsSync, rmSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, openSync, rmSync } from 'node:fs'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
 import { DEMO_ACCOUNTS, DEMO_OPERATORS, seedDemo } from './demo.ts'
 import { HttpError } from './errors.ts'
@@ -29,7 +32,7 @@ import { startServer } from './index.ts'
 import type { NoticeInput } from './notices.ts'
 import { OPERATOR_ROLES, type OperatorInput, type OperatorRole } from './operators.ts'
 import { createServices, loadTokenSealer, type Services } from './services.ts'
-import { loadSettings, type Settings, SettingsError } from './settings.ts'
+import { callerPath, loadSettings, type Settings, SettingsError } from './settings.ts'
 import { CopyRefused, copySqliteToPostgres } from './store/copy.ts'
 import { describeStore, openStore, type StoreLocation } from './store/index.ts'
 import { openPostgresStore } from './store/postgres.ts'
@@ -41,8 +44,10 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   serve [--workers N]        run the HTTP server (DEMO=1 for the demo); N worker processes share the port
                              and the database file (default 1)
   account                    --username --nup --nama [--email] [--unitkerja] [--jabatan] [--statuspegawai]
-                             [--password P]; without it the password comes from ACCOUNT_PASSWORD or standard input
-  notify                     --title --body [--priority high|normal|low] [--link URL] [--to NUP,NUP | --all] [--summary TEXT]
+                             [--password P]; without it the password comes from ACCOUNT_PASSWORD or standard input.
+                             For an existing account only the fields given change, and an empty password
+                             keeps the current one
+  notify                     --title --body (--to NUP,NUP | --all) [--priority high|normal|low] [--link URL] [--summary TEXT]
   clock-in, clock-out        --nup [--time HH:MM (default: now in Jakarta)] [--date YYYY-MM-DD (default: today)]
   employees                  list employees and their session device
   sign-out-everywhere        --username U: end every sign-in of the user (all access and refresh tokens) and
@@ -56,6 +61,10 @@ const USAGE = `Usage: npm run server -- <command> [--flags]
   operator role --username U --role R | disable --username U | enable --username U
   migrate                    bring the store's schema up to date (servers also do this at start)
   copy-to-postgres           --from PATH: copy a SQLite store into the empty PostgreSQL database at DATABASE_URL
+  backup                     --to PATH: an online copy of the SQLite store at DB_PATH into a new file (mode 600);
+                             for PostgreSQL use pg_dump (docs/deploy.md)
+
+Paths are taken from the directory the command was typed in.
 
 Settings (environment): PORT, HOST, DB_PATH, SERVICE_TOKEN, ADMIN_TOKEN, ACCESS_TOKEN_TTL,
 REFRESH_TOKEN_TTL, CORS_ORIGINS, EMPLOYEE_TOKEN_KEY, TRUST_PROXY, LOG_LEVEL, DEMO,
@@ -64,9 +73,13 @@ REFRESH_GRACE_SECONDS, EMPLOYEE_PROOF_SECONDS, ALLOW_NUP_ONLY, LIST_CACHE_MB, DA
 DB_POOL_SIZE, SHUTDOWN_GRACE_SECONDS, LOGIN_SLOWDOWN_MAX_SECONDS, IPV6_PREFIX_LENGTH,
 ADMIN_MAX_FAILURES_PER_ADDRESS, ADMIN_HOST, ADMIN_PORT, REQUEST_TIMEOUT_SECONDS,
 HEADERS_TIMEOUT_SECONDS, BODY_TIMEOUT_SECONDS, KEEP_ALIVE_TIMEOUT_SECONDS, MAX_CONNECTIONS,
-MAX_CONNECTIONS_PER_ADDRESS`
+MAX_CONNECTIONS_PER_ADDRESS, METRICS_TOKEN, CONSOLE_SESSION_IDLE_SECONDS, CONSOLE_SESSION_MAX_SECONDS`
 
+/** The command was typed wrong: the message and the usage text. */
 class UsageError extends Error {}
+
+/** The command was typed right but cannot be done: the message alone. */
+class CommandError extends Error {}
 
 type Flags = Record<string, string | boolean | undefined>
 
@@ -77,6 +90,9 @@ function flags(args: string[], options: ParseArgsConfig['options']): Flags {
     throw new UsageError((err as Error).message)
   }
 }
+
+/** An existing account's changes: the account's fields, none required but the user name. */
+const ACCOUNT_CHANGE_BODY = { ...ACCOUNT_BODY, required: ['username'] }
 
 function checked<T>(schema: object, value: T): T {
   const problem = bodyProblem(schema, value)
@@ -186,6 +202,7 @@ async function serveHere(settings: Settings, worker?: { first: boolean }): Promi
     consoleSessionMaxSeconds: settings.consoleSessionMaxSeconds,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.employeeTokenKey ? { employeeTokenKey: settings.employeeTokenKey } : {}),
+    ...(settings.metricsToken ? { metricsToken: settings.metricsToken } : {}),
   })
   if (worker) process.send?.({ listening: server.url, adminUrl: server.adminUrl })
   else {
@@ -287,14 +304,14 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
 }
 
 /** One line from standard input: typed without echo at a terminal, else the first line piped in. */
-async function readPassword(): Promise<string> {
+async function readPassword(prompt: string): Promise<string> {
   const { stdin, stderr } = process
   if (!stdin.isTTY) {
     let text = ''
     for await (const chunk of stdin) text += String(chunk)
     return text.split(/\r?\n/)[0] ?? ''
   }
-  stderr.write('Password: ')
+  stderr.write(prompt)
   stdin.setRawMode(true)
   stdin.setEncoding('utf8')
   return new Promise((resolve) => {
@@ -333,12 +350,26 @@ async function administer(command: string, args: string[], settings: Settings): 
           jabatan: { type: 'string' },
           statuspegawai: { type: 'string' },
         })
+        if (typeof f.username !== 'string') throw new UsageError('--username is required')
+        const existing = await services.accounts.findByUsername(f.username)
         // NOTE: a password on the command line shows in the process list; without the
         // flag it is taken from ACCOUNT_PASSWORD or read from standard input instead.
-        if (f.password === undefined) f.password = process.env.ACCOUNT_PASSWORD ?? (await readPassword())
+        f.password ??=
+          process.env.ACCOUNT_PASSWORD ??
+          (await readPassword(existing ? 'New password (empty keeps the current one): ' : 'Password: '))
         // The employee token stays off the terminal; the app receives it through its own lookup.
-        const { account } = await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never))
-        print({ account })
+        if (!existing) {
+          const { account } = await services.admin.saveAccount(checked(ACCOUNT_BODY, withoutUndefined(f) as never))
+          print({ account })
+          return
+        }
+        // Running the command again (to reset a password, say) must not empty what it does not name.
+        const changes: Flags = withoutUndefined({ ...f, password: f.password === '' ? undefined : f.password })
+        checked(ACCOUNT_CHANGE_BODY, changes)
+        const { username: _username, ...fields } = changes
+        const changed = await services.admin.changeAccount(f.username, fields as never)
+        if (!changed) throw new CommandError(`no account "${f.username}"`)
+        print({ account: changed.account })
         return
       }
       case 'notify': {
@@ -352,6 +383,8 @@ async function administer(command: string, args: string[], settings: Settings): 
           summary: { type: 'string' },
         })
         if (f.all && f.to !== undefined) throw new UsageError('give either --to or --all, not both')
+        // Everyone is never the silent default: a forgotten --to must not reach every phone.
+        if (!f.all && f.to === undefined) throw new UsageError('give --to NUP,NUP or --all')
         const targets =
           typeof f.to === 'string'
             ? f.to
@@ -425,7 +458,8 @@ async function operatorCommand(services: Services, args: string[]): Promise<void
     case 'add': {
       const f = flags(rest, { username: { type: 'string' }, role: { type: 'string' }, password: { type: 'string' } })
       // NOTE: as for staff accounts, the password is best kept off the command line.
-      if (f.password === undefined) f.password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      if (f.password === undefined)
+        f.password = process.env.OPERATOR_PASSWORD ?? (await readPassword('Operator password: '))
       const operator = await services.operators.add(
         checked(OPERATOR_BODY, withoutUndefined(f) as never) as OperatorInput,
       )
@@ -440,7 +474,7 @@ async function operatorCommand(services: Services, args: string[]): Promise<void
     case 'password': {
       const f = flags(rest, { username: { type: 'string' } })
       if (typeof f.username !== 'string') throw new UsageError('--username is required')
-      const password = process.env.OPERATOR_PASSWORD ?? (await readPassword())
+      const password = process.env.OPERATOR_PASSWORD ?? (await readPassword('Operator password: '))
       const problem = bodyProblem(OPERATOR_BODY.properties.password, password)
       if (problem) throw new UsageError(`password ${problem.replace(/^input /, '')}`)
       const operator = await services.operators.change(f.username, { password })
@@ -484,18 +518,19 @@ async function copyToPostgres(args: string[], settings: Settings): Promise<void>
   const f = flags(args, { from: { type: 'string' } })
   if (typeof f.from !== 'string' || f.from === '') throw new UsageError('--from PATH (the SQLite file) is required')
   if (!settings.databaseUrl) throw new UsageError('DATABASE_URL must name the PostgreSQL database to copy into')
+  const from = callerPath(f.from)
   // Never create an empty file by a typing mistake and copy nothing.
-  if (!existsSync(f.from)) throw new UsageError(`no SQLite file at ${f.from}`)
-  const source = openSqliteStore(f.from)
+  if (!existsSync(from)) throw new CommandError(`no SQLite file at ${from}`)
+  const source = openSqliteStore(from)
   try {
     // The instances will open the copied employee tokens with EMPLOYEE_TOKEN_KEY: check now that
     // it is the key the file was used with, before anything is copied.
     await createServices(source, {
-      sealer: loadTokenSealer(f.from, settings.employeeTokenKey),
+      sealer: loadTokenSealer(from, settings.employeeTokenKey),
       lifetimes: { access: settings.accessTokenTtl, refresh: settings.refreshTokenTtl },
     }).catch((err: Error) => {
-      throw new UsageError(
-        `${err.message}. Set EMPLOYEE_TOKEN_KEY to the key the SQLite file was used with: its EMPLOYEE_TOKEN_KEY, or the contents of ${f.from}.key`,
+      throw new CommandError(
+        `${err.message}. Set EMPLOYEE_TOKEN_KEY to the key the SQLite file was used with: its EMPLOYEE_TOKEN_KEY, or the contents of ${from}.key`,
       )
     })
     const target = await openPostgresStore({ connectionString: settings.databaseUrl, poolSize: 1 })
@@ -508,6 +543,46 @@ async function copyToPostgres(args: string[], settings: Settings): Promise<void>
   } finally {
     await source.close()
   }
+}
+
+/**
+ * SQLite's online backup into a new file, readable by its owner only: a consistent copy also
+ * while servers write to the store (a plain file copy taken mid-write may be torn).
+ */
+async function backup(args: string[], settings: Settings): Promise<void> {
+  const f = flags(args, { to: { type: 'string' } })
+  if (typeof f.to !== 'string' || f.to === '') throw new UsageError('--to PATH (the new backup file) is required')
+  if (settings.databaseUrl) {
+    throw new CommandError(
+      'backup copies an SQLite store; for PostgreSQL use pg_dump (see "Backups" in docs/deploy.md)',
+    )
+  }
+  if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
+    throw new CommandError(`no SQLite file at ${settings.dbPath}`)
+  }
+  const to = callerPath(f.to)
+  // Made here, empty and private, so that the copy is never readable by others, not even for a
+  // moment; an existing file is never overwritten.
+  try {
+    closeSync(openSync(to, 'wx', 0o600))
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    throw new CommandError(code === 'EEXIST' ? `${to} exists already` : `cannot create ${to}: ${code}`)
+  }
+  const source = openSqliteStore(settings.dbPath)
+  try {
+    await source.db.backup(to)
+    chmodSync(to, 0o600)
+  } catch (err) {
+    rmSync(to, { force: true })
+    throw err
+  } finally {
+    await source.close()
+  }
+  print({ backup: to, from: settings.dbPath })
+  process.stderr.write(
+    `Keep the employee token key (EMPLOYEE_TOKEN_KEY, or ${settings.dbPath}.key) with the backups, apart from them: without it the employee tokens in the copy cannot be opened.\n`,
+  )
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -525,13 +600,20 @@ async function main(argv: string[]): Promise<number> {
       await migrate(settings)
     } else if (command === 'copy-to-postgres') {
       await copyToPostgres(args, settings)
+    } else if (command === 'backup') {
+      await backup(args, settings)
     } else {
       await administer(command, args, settings)
     }
     return 0
   } catch (err) {
     if (err instanceof UsageError) process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`)
-    else if (err instanceof SettingsError || err instanceof HttpError || err instanceof CopyRefused)
+    else if (
+      err instanceof CommandError ||
+      err instanceof SettingsError ||
+      err instanceof HttpError ||
+      err instanceof CopyRefused
+    )
       process.stderr.write(`error: ${err.message}\n`)
     else process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`)
     return 1

@@ -3,7 +3,14 @@
  * the command line.
  */
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { type AccountInput, Accounts, accountView, type TokenLifetimes } from './accounts.ts'
+import {
+  type AccountChanges,
+  type AccountInput,
+  Accounts,
+  accountView,
+  type PreparedAccount,
+  type TokenLifetimes,
+} from './accounts.ts'
 import { Attendance, type AttendanceChange } from './attendance.ts'
 import { type EmployeeProfile, Employees, profileOf } from './employees.ts'
 import { HttpError } from './errors.ts'
@@ -133,7 +140,20 @@ export class AdminOperations {
    * an existing record keeps its token and takes over the account's profile.
    */
   async saveAccount(input: AccountInput) {
-    const prepared = await this.accounts.prepare(input)
+    return this.writeAccount(await this.accounts.prepare(input))
+  }
+
+  /**
+   * Changes only the given fields of the account with this user name, and of its employee
+   * record; undefined when there is no such account.
+   */
+  async changeAccount(username: string, changes: AccountChanges) {
+    const existing = await this.accounts.findByUsername(username)
+    if (!existing) return undefined
+    return this.writeAccount(await this.accounts.prepareChange(existing, changes))
+  }
+
+  private async writeAccount(prepared: PreparedAccount) {
     const profile: EmployeeProfile = {
       nama: prepared.nama,
       nup: prepared.nup,

@@ -16,6 +16,7 @@
  *   REQUEST_TIMEOUT_SECONDS (30), HEADERS_TIMEOUT_SECONDS (10), BODY_TIMEOUT_SECONDS (10),
  *   KEEP_ALIVE_TIMEOUT_SECONDS (75), MAX_CONNECTIONS (10000, fewer where the process may open fewer files),
  *   MAX_CONNECTIONS_PER_ADDRESS (1000, at most a quarter of MAX_CONNECTIONS; 0 = no cap, the default with TRUST_PROXY).
+ *   METRICS_TOKEN (none: no /metrics; at least 32 characters).
  */
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
@@ -66,6 +67,8 @@ export interface Settings {
   /** A console session ends when unused this long, and this long after sign-in in any case. */
   consoleSessionIdleSeconds: number
   consoleSessionMaxSeconds: number
+  /** The bearer token that `/metrics` asks for; without it `/metrics` is not served. */
+  metricsToken: string | undefined
 }
 
 /**
@@ -73,6 +76,9 @@ export interface Settings {
  * renewing forever (no notice sync, the login screen at every start). 60 s leaves 30 s of use.
  */
 export const MIN_ACCESS_TOKEN_TTL = 60
+
+/** A metrics token must not be guessable: the figures tell an outsider how the service is used. */
+export const MIN_METRICS_TOKEN_LENGTH = 32
 
 export class SettingsError extends Error {}
 
@@ -93,14 +99,17 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 }
 
 /**
- * A relative DB_PATH is taken from the directory the command was started in: npm runs package
- * scripts inside the package, but keeps the caller's directory in INIT_CWD.
+ * A path as the operator typed it, taken from the directory the command was started in: npm
+ * runs package scripts inside the package, but keeps the caller's directory in INIT_CWD.
  */
+export function callerPath(path: string, env: Env = process.env): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD || process.cwd(), path)
+}
+
 function databasePath(env: Env, demo: boolean): string {
   const raw = env.DB_PATH?.trim()
   if (!raw) return demo ? DEMO_DB_PATH : DEFAULT_DB_PATH
-  if (raw === ':memory:' || isAbsolute(raw)) return raw
-  return resolve(env.INIT_CWD ?? process.cwd(), raw)
+  return raw === ':memory:' ? raw : callerPath(raw, env)
 }
 
 export function loginRateLimit(env: Env): LoginRateLimit {
@@ -220,6 +229,21 @@ export function consoleSessionSettings(env: Env) {
   }
 }
 
+function metricsToken(env: Env, serviceToken: string, adminToken: string): string | undefined {
+  const token = env.METRICS_TOKEN?.trim() || undefined
+  if (token === undefined) return undefined
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -hex 32)`,
+    )
+  }
+  // The service token ships inside the app, and the admin token must never sit in a scraper's config.
+  if (token === serviceToken || token === adminToken) {
+    throw new SettingsError('METRICS_TOKEN must differ from SERVICE_TOKEN and ADMIN_TOKEN')
+  }
+  return token
+}
+
 export function loadSettings(env: Env = process.env, options: { requireSecrets?: boolean } = {}): Settings {
   const demo = flag(env.DEMO)
   const requireSecrets = options.requireSecrets ?? true
@@ -291,5 +315,6 @@ export function loadSettings(env: Env = process.env, options: { requireSecrets?:
     adminListener: adminListener(env, port),
     connectionLimits: connectionLimits(env, trustProxy !== false),
     ...consoleSessionSettings(env),
+    metricsToken: metricsToken(env, serviceToken, adminToken),
   }
 }

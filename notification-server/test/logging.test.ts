@@ -18,7 +18,8 @@ describe('request logs', () => {
   const secrets: string[] = []
 
   beforeAll(async () => {
-    h = await startHarness()
+    // At debug every request has its line, the answered polls too.
+    h = await startHarness({ logLevel: 'debug' })
     person = await createPerson(h, { password: 'sandi-rahasia-sekali' })
     const notice = await sendNotice(h, { title: 'Log' })
     const { tokens } = (await login(h, person)).body
@@ -85,10 +86,43 @@ describe('request logs', () => {
 
   it('holds no password, token, Authorization header or employee token', () => {
     const all = h.logs.join('\n')
-    expect(h.logs.length).toBeGreaterThan(20)
+    // One line per request above, the answered polls among them.
+    expect(h.logs.length).toBeGreaterThan(15)
     for (const secret of secrets) expect(all, 'a secret reached the log').not.toContain(secret)
     expect(all.toLowerCase()).not.toContain('bearer')
     expect(all.toLowerCase()).not.toContain('authorization')
+  })
+})
+
+describe('request logs at the default level', () => {
+  it('write one line per request and none for an answered poll', async () => {
+    const h = await startHarness()
+    try {
+      const person = await createPerson(h)
+      const notice = await sendNotice(h, { title: 'Satu baris' })
+      const token = { employee_token: person.employeeToken }
+      h.logs.length = 0
+      const requests: { path: string; token?: string; logged: boolean }[] = [
+        { path: `/notifications${q(token)}`, token: SERVICE, logged: false },
+        { path: `/attendance/today${q(token)}`, token: SERVICE, logged: false },
+        { path: `/session/check${q({ ...token, device_uuid: 'ponsel' })}`, logged: false },
+        { path: `/notifications${q(token)}`, token: 'layanan-salah', logged: true },
+        { path: `/notifications/${notice}${q(token)}`, token: SERVICE, logged: true },
+        { path: '/health', logged: true },
+        { path: '/tidak-ada', logged: true },
+      ]
+      for (const { path, token: bearer } of requests) await h.call('GET', path, bearer ? { token: bearer } : {})
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const lines = h.logs.map((line) => JSON.parse(line))
+      const logged = requests.filter((r) => r.logged)
+      expect(lines).toHaveLength(logged.length)
+      // In the order answered, each with its status and redacted URL on the same line.
+      expect(lines.map((l) => l.req.url.split('?')[0])).toEqual(logged.map((r) => r.path.split('?')[0]))
+      expect(lines.map((l) => l.res.statusCode)).toEqual([403, 200, 200, 404])
+      expect(lines[0].req.url).toContain('employee_token=[REDACTED]')
+    } finally {
+      await h.close()
+    }
   })
 })
 

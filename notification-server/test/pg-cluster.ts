@@ -54,7 +54,7 @@ function clusterUser(): ClusterUser | null {
   return { uid: Number(uid), gid: Number(gid), prefix: ['runuser', '-u', 'postgres', '--'] }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)

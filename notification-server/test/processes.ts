@@ -42,14 +42,15 @@ export interface ServerProcess {
 }
 
 /**
- * `serve` in a child process on a free port; resolves once it listens. `fileLimit` starts it
- * with at most that many open files (the shell's ulimit), as a small machine would.
+ * `serve` in a child process on a free port (or PORT in `env`); resolves once it listens. `entry`
+ * is what node runs: the TypeScript sources through tsx, or a build's `main.js`. `fileLimit`
+ * starts it with at most that many open files (the shell's ulimit), as a small machine would.
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { fileLimit?: number } = {},
+  options: { fileLimit?: number; entry?: string[] } = {},
 ): Promise<ServerProcess> {
-  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', 'serve']
+  const command = [process.execPath, ...(options.entry ?? ['--import', 'tsx', 'src/main.ts']), 'serve']
   const [program, ...args] = options.fileLimit
     ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]
     : command

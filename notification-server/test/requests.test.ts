@@ -227,6 +227,31 @@ describe('malformed input is a 400 with a JSON error before any handler runs', (
     expect(answer.status).toBe(404)
     expect(answer.body).toEqual({ error: expect.any(String) })
   })
+
+  it('names the service at its own address, and the console once it has a path', async () => {
+    const answer = await h.call('GET', '/')
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual({ service: 'Sarvela notification server', health: '/health' })
+    const { buildHttpServer } = await import('../src/http/app.ts')
+    const { DEFAULT_LOGIN_RATE_LIMIT } = await import('../src/http/rate-limit.ts')
+    const app = await buildHttpServer({
+      services: h.server.services,
+      serviceToken: SERVICE,
+      adminToken: ADMIN,
+      corsOrigins: [],
+      loginRateLimit: DEFAULT_LOGIN_RATE_LIMIT,
+      logLevel: 'silent',
+      trustProxy: false,
+      consolePath: '/console',
+    })
+    const withConsole = await app.inject({ method: 'GET', url: '/' })
+    expect(withConsole.json()).toEqual({
+      service: 'Sarvela notification server',
+      health: '/health',
+      console: '/console',
+    })
+    await app.close()
+  })
 })
 
 describe('text is stored and returned exactly as sent', () => {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/app.ts'
 import { DEFAULT_DB_PATH, DEMO_DB_PATH, loadSettings } from '../src/settings.ts'
@@ -107,6 +109,7 @@ describe('settings from the environment', () => {
       employeeProofSeconds: 120,
       allowNupOnly: false,
       listCacheBytes: 32 * 1024 * 1024,
+      metricsToken: undefined,
     })
     expect(
       loadSettings({
@@ -116,12 +119,19 @@ describe('settings from the environment', () => {
         EMPLOYEE_PROOF_SECONDS: '60',
         ALLOW_NUP_ONLY: '1',
         LIST_CACHE_MB: '8',
+        METRICS_TOKEN: ` ${'m'.repeat(32)} `,
       }),
-    ).toMatchObject({ refreshGraceSeconds: 5, employeeProofSeconds: 60, allowNupOnly: true, listCacheBytes: 8 << 20 })
+    ).toMatchObject({
+      refreshGraceSeconds: 5,
+      employeeProofSeconds: 60,
+      allowNupOnly: true,
+      listCacheBytes: 8 << 20,
+      metricsToken: 'm'.repeat(32),
+    })
   })
 
   it("bounds the console's sessions: 30 minutes idle and 12 hours in all unless set, never idle beyond the whole", () => {
-    const base = { SERVICE_TOKEN: 's', ADMIN_TOKEN: 'a' }
+    const base = { SERVICE_TOKEN: 's', ADMIN_TOKEN: A }
     expect(loadSettings(base)).toMatchObject({ consoleSessionIdleSeconds: 1800, consoleSessionMaxSeconds: 43_200 })
     expect(loadSettings({ ...base, CONSOLE_SESSION_MAX_SECONDS: '600' })).toMatchObject({
       consoleSessionIdleSeconds: 600,
@@ -150,7 +160,48 @@ describe('settings from the environment', () => {
     [{ IPV6_PREFIX_LENGTH: '129' }, /IPV6_PREFIX_LENGTH/],
     [{ CONSOLE_SESSION_IDLE_SECONDS: '7200', CONSOLE_SESSION_MAX_SECONDS: '3600' }, /CONSOLE_SESSION_IDLE_SECONDS/],
     [{ CONSOLE_SESSION_MAX_SECONDS: '30' }, /CONSOLE_SESSION_MAX_SECONDS/],
+    [{ METRICS_TOKEN: 'pendek' }, /METRICS_TOKEN must be at least 32 characters/],
+    [{ METRICS_TOKEN: 'm'.repeat(31) }, /METRICS_TOKEN must be at least 32/],
+    [{ SERVICE_TOKEN: 'x'.repeat(32), METRICS_TOKEN: 'x'.repeat(32) }, /METRICS_TOKEN must differ/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A, ...env })).toThrow(message)
+  })
+})
+
+describe('the environment-file template of deploy/', () => {
+  const template = readFileSync(join(import.meta.dirname, '../../deploy/sarvela.env'), 'utf8')
+
+  it('names every setting that the server reads, with its default', () => {
+    const read = new Set<string>()
+    const env = new Proxy({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A } as Record<string, string | undefined>, {
+      get(target, name: string) {
+        read.add(name)
+        return target[name]
+      },
+    })
+    loadSettings(env)
+    // npm's own variable, not a setting.
+    read.delete('INIT_CWD')
+    expect(read.size).toBeGreaterThan(20)
+    for (const name of read) expect(template, name).toMatch(new RegExp(`^#?${name}=`, 'm'))
+    // Every default shown is the one the server uses.
+    const defaults = loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A })
+    const shown = Object.fromEntries(
+      [...template.matchAll(/^#([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [name, value]),
+    ) as Record<string, string>
+    expect(loadSettings({ SERVICE_TOKEN: 's', ADMIN_TOKEN: A, ...shown, DATABASE_URL: '' })).toEqual(defaults)
+  })
+
+  it('loads as it stands once its secrets are filled in', () => {
+    const values = Object.fromEntries(
+      [...template.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [name, value]),
+    ) as Record<string, string>
+    const settings = loadSettings({
+      ...values,
+      SERVICE_TOKEN: 'a'.repeat(32),
+      ADMIN_TOKEN: 'b'.repeat(32),
+      EMPLOYEE_TOKEN_KEY: 'c'.repeat(64),
+    })
+    expect(settings).toMatchObject({ dbPath: '/var/lib/sarvela/server.db', trustProxy: 1, metricsToken: undefined })
   })
 })

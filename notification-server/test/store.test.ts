@@ -261,7 +261,7 @@ describe('command line', () => {
       (await cli(['notify', '--title', 'Rapat', '--body', 'Jam 9', '--to', '500', '--priority', 'high'], env)).code,
     ).toBe(0)
     expect((await cli(['clock-in', '--nup', '500', '--time', '07:31'], env)).code).toBe(0)
-    const bad = await cli(['notify', '--title', 'X', '--body', 'Y', '--link', 'javascript:alert(1)'], env)
+    const bad = await cli(['notify', '--title', 'X', '--body', 'Y', '--all', '--link', 'javascript:alert(1)'], env)
     expect(bad.code).toBe(1)
     expect(bad.stderr).toContain('link')
 

@@ -11,6 +11,7 @@ import { OPERATOR_ROLES, type OperatorInput } from '../operators.ts'
 import { digestMatches, sha256 } from '../secrets.ts'
 import type { AttendanceInput, Services } from '../services.ts'
 import { CLOCK_TIME_PATTERN, DATE_PATTERN } from '../time.ts'
+import { noteForLog } from './logging.ts'
 import { bearer } from './plumbing.ts'
 import type { SecretLimiter } from './rate-limit.ts'
 import { ADMIN_RESPONSES } from './responses.ts'
@@ -113,7 +114,7 @@ function requireAdminToken(adminToken: string, limiter: SecretLimiter) {
       throw new HttpError(429, 'Terlalu banyak percobaan token admin. Coba lagi nanti.')
     }
     if (!digestMatches(given, expected)) {
-      request.log.warn('wrong admin token')
+      noteForLog(request, 'wrong admin token', {}, 'warn')
       throw new HttpError(403, 'Token admin salah')
     }
     await limiter.succeeded(request.ip)

@@ -15,6 +15,7 @@ import type { Services } from '../services.ts'
 import { jakartaDate } from '../time.ts'
 import { addVary, entityTag, noneMatchHits } from './conditional.ts'
 import { COMPRESS_MIN_BYTES, type ContentCoding, encodeBody, negotiateCoding } from './encoding.ts'
+import { noteForLog } from './logging.ts'
 import { bearer, present, requireSecret } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
 import { RESPONSES } from './responses.ts'
@@ -43,7 +44,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
     try {
       await services.store.ping()
     } catch (err) {
-      request.log.warn({ err: (err as Error).message }, 'store unreachable')
+      noteForLog(request, 'store unreachable', { err: (err as Error).message })
       return reply.code(503).send({ error: 'Basis data tidak dapat dijangkau' })
     }
     return reply.send({ status: 'ok' })
@@ -86,7 +87,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
       if (account.disabled_at !== null) return reply.code(403).send({ success: false, error: ACCOUNT_DISABLED })
       const tokens = await accounts.signIn(account)
       await proofs.prove(account, request.ip)
-      request.log.info({ account: account.id }, 'signed in')
+      noteForLog(request, 'signed in', { account: account.id })
       return reply.send({ success: true, tokens, user: userProfile(account) })
     },
   )
@@ -103,7 +104,7 @@ export async function publicRoutes(app: FastifyInstance, { services, loginLimite
       const refreshToken = request.body.refresh_token
       const result = refreshToken === '' ? { outcome: 'refused' as const } : await accounts.refresh(refreshToken)
       if (result.outcome === 'reused')
-        request.log.warn('refresh token used again after its grace period; sign-in revoked')
+        noteForLog(request, 'refresh token used again after its grace period; sign-in revoked', {}, 'warn')
       if (result.outcome !== 'rotated' || !result.tokens)
         throw new HttpError(401, 'Refresh token tidak valid atau kedaluwarsa')
       return reply.send({ success: true, tokens: result.tokens })

@@ -7,14 +7,16 @@
 import { readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import type { Services } from '../services.ts'
 import { adminRoutes } from './admin-routes.ts'
 import { publicRoutes, serviceRoutes } from './app-routes.ts'
-import { registerConsole } from './console.ts'
-import { lazyChildLogger, loggerOptions } from './logging.ts'
+import { CONSOLE_PATH, registerConsole } from './console.ts'
+import { lazyChildLogger, logAnswers, loggerOptions } from './logging.ts'
+import { registerMetrics, ServerMetrics } from './metrics.ts'
 import { installErrorAnswers, installValidation } from './plumbing.ts'
 import { DEFAULT_IPV6_PREFIX, LoginLimiter, type LoginRateLimit, SecretLimiter } from './rate-limit.ts'
+import { serviceIndex } from './service-index.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -110,6 +112,10 @@ export interface HttpOptions extends ListenerOptions, AdminHttpOptions {
   allowNupOnly?: boolean
   /** The admin API and the console are served by a listener of their own (`buildAdminServer`), not by this one. */
   separateAdmin?: boolean
+  /** Serve `/metrics` to holders of this token; without it there is no `/metrics` here. */
+  metricsToken?: string | undefined
+  /** Where the operators' console is served, named on `/`; absent when another listener serves it. */
+  consolePath?: string | undefined
 }
 
 export type TrustProxy = false | number | string[]
@@ -149,6 +155,8 @@ async function baseServer(options: ListenerOptions): Promise<FastifyInstance> {
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS
   const app = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
+    // One line per answer, written by logAnswers, instead of one at arrival and one at the answer.
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, childOptions) => lazyChildLogger(logger, bindings, childOptions),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(options.trustProxy),
@@ -172,6 +180,8 @@ async function baseServer(options: ListenerOptions): Promise<FastifyInstance> {
   capConnections(app, limits)
   installValidation(app)
   installErrorAnswers(app)
+  // Without a log nothing is written: no hook at every answer then.
+  if (options.logLevel !== 'silent') logAnswers(app)
 
   // A callback hook, not an async one: it runs for every answer.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -204,12 +214,23 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminHt
 }
 
 /**
- * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, and whatever other
- * operator routes are registered on the answer before it listens (`app.register(...)`), with the
+ * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, the app
+ * listener's `/metrics` (when given), and whatever other operator routes are registered on the answer before it listens (`app.register(...)`), with the
  * same logging, error answers and limits as the app's listener. It serves none of the app's routes.
  */
-export async function buildAdminServer(options: ListenerOptions & AdminHttpOptions): Promise<FastifyInstance> {
+const measured = new WeakMap<FastifyInstance, ServerMetrics>()
+
+/** The metrics of an app listener built by `buildHttpServer`, when it measures itself. */
+export function listenerMetrics(app: FastifyInstance): ServerMetrics | undefined {
+  return measured.get(app)
+}
+
+export async function buildAdminServer(
+  options: ListenerOptions & AdminHttpOptions & { metrics?: ServerMetrics | undefined },
+): Promise<FastifyInstance> {
   const app = await baseServer(options)
+  // The operators' listener is not public: its metrics need no token of their own.
+  if (options.metrics) registerMetrics(app, options.metrics)
   await registerOperatorRoutes(app, {
     ...options,
     loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit, options.ipv6Prefix),
@@ -249,6 +270,19 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     loginLimiter: new LoginLimiter(options.services.store, options.loginRateLimit, options.ipv6Prefix),
     allowNupOnly: options.allowNupOnly ?? false,
   }
+  // The app's listener is measured when its figures are served: here to holders of the metrics
+  // token, and on the operators' own listener (if there is one) to whoever reaches that.
+  if (options.metricsToken || options.separateAdmin) {
+    const metrics = new ServerMetrics({
+      listCache: options.services.listCache,
+      store: options.services.store,
+      server: app.server,
+    })
+    metrics.instrument(app)
+    if (options.metricsToken) registerMetrics(app, metrics, { token: options.metricsToken })
+    measured.set(app, metrics)
+  }
+  app.get('/', serviceIndex({ consolePath: options.separateAdmin ? undefined : (options.consolePath ?? CONSOLE_PATH) }))
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
   if (!options.separateAdmin) await registerOperatorRoutes(app, { ...options, loginLimiter: routeOptions.loginLimiter })

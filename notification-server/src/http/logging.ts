@@ -1,9 +1,12 @@
 /**
- * Request logging. Log lines never carry a password, a token, an Authorization header or the
+ * Request logging: one line per answered request, written when the answer has gone out, and
+ * none at the default level for a poll that was answered (the notice list, the attendance and
+ * the session check, asked by every phone every few seconds); those are written at debug. Log
+ * lines never carry a password, a token, an Authorization header or the
  * employee token: the request serializer keeps only method, redacted URL and client address,
  * bodies are never logged, and the redaction list below catches secrets logged by mistake.
  */
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 
 /** Query parameters whose values are credentials. */
 const SECRET_QUERY_PARAMS = new Set([
@@ -76,6 +79,54 @@ export function loggerOptions(
       censor: '[REDACTED]',
     },
   }
+}
+
+/** The routes that every phone asks with GET at every poll. */
+const POLL_ROUTES = new Set(['/notifications', '/attendance/today', '/session/check'])
+
+interface Note {
+  msg: string
+  fields: Record<string, unknown>
+  /** Written at least at this level. */
+  level: 'info' | 'warn'
+}
+
+/** What a request's line says beyond its method, URL and status; only refusals and failures have one. */
+const notes = new WeakMap<FastifyRequest, Note>()
+
+/**
+ * Puts `msg` and `fields` on the request's one log line (a refusal's reason, a failure's error),
+ * written at least at `level`.
+ */
+export function noteForLog(
+  request: FastifyRequest,
+  msg: string,
+  fields: Record<string, unknown>,
+  level: 'info' | 'warn' = 'info',
+): void {
+  notes.set(request, { msg, fields, level })
+}
+
+/** Writes the one line of every answered request; install it before the routes are registered. */
+export function logAnswers(app: FastifyInstance): void {
+  // A callback hook: it runs at every request.
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode
+    const note = notes.get(request)
+    let level: 'error' | 'warn' | 'info' | 'debug' = 'info'
+    if (status >= 500) level = 'error'
+    else if (note?.level === 'warn') level = 'warn'
+    else if (status < 400 && request.method === 'GET' && POLL_ROUTES.has(request.routeOptions.url ?? '')) {
+      level = 'debug'
+    }
+    if ((request.log as Pino).isLevelEnabled(level)) {
+      request.log[level](
+        { ...note?.fields, req: request, res: reply, responseTime: reply.elapsedTime },
+        note?.msg ?? 'request completed',
+      )
+    }
+    done()
+  })
 }
 
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]

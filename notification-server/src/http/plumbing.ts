@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError } from '../errors.ts'
 import { digestMatches, sha256 } from '../secrets.ts'
 import { isCalendarDate } from '../time.ts'
+import { noteForLog } from './logging.ts'
 
 /**
  * Bodies are checked as sent: no type coercion, no removal of fields, no defaults filled in, so
@@ -62,28 +63,28 @@ const FRAMEWORK_REFUSALS: Record<string, { status: number; error: string }> = {
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      request.log.info({ statusCode: err.statusCode }, 'request refused')
+      noteForLog(request, 'request refused', {})
       return reply.code(err.statusCode).send({ ...err.extra, error: err.message })
     }
     if ('validation' in err && err.validation) {
-      request.log.info({ statusCode: 400, context: err.validationContext }, 'request refused by schema')
+      noteForLog(request, 'request refused by schema', { context: err.validationContext })
       return reply.code(400).send({ error: err.message })
     }
     const known = err.code ? FRAMEWORK_REFUSALS[err.code] : undefined
     if (known) {
-      request.log.info({ statusCode: known.status, code: err.code }, 'request refused')
+      noteForLog(request, 'request refused', { code: err.code })
       return reply.code(known.status).send({ error: known.error })
     }
     // A syntax error from the JSON parser carries a piece of the body in its message; never echo it.
     if (err instanceof SyntaxError || err.statusCode === 400) {
-      request.log.info({ statusCode: 400, code: err.code }, 'request refused')
+      noteForLog(request, 'request refused', { code: err.code })
       return reply.code(400).send({ error: 'Permintaan tidak valid' })
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      request.log.info({ statusCode: err.statusCode, code: err.code }, 'request refused')
+      noteForLog(request, 'request refused', { code: err.code })
       return reply.code(err.statusCode).send({ error: 'Permintaan ditolak' })
     }
-    request.log.error({ err }, 'request failed')
+    noteForLog(request, 'request failed', { err })
     return reply.code(500).send({ error: 'Kesalahan server' })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Tidak ditemukan' }))

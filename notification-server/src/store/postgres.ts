@@ -45,6 +45,7 @@ import {
   type Revocation,
   type Store,
   StoreConflict,
+  type StorePoolUse,
   type UnitCount,
 } from './types.ts'
 
@@ -196,6 +197,11 @@ export class PostgresStore implements Store {
     } finally {
       client.release(broken)
     }
+  }
+
+  poolUse(): StorePoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: this.options.poolSize }
   }
 
   /** Fails within PING_TIMEOUT_MS also where the database's host no longer answers at all. */

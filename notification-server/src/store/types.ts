@@ -283,12 +283,24 @@ export interface ListChangeHandlers {
   available(listening: boolean): void
 }
 
+export interface StorePoolUse {
+  /** Connections open, in use or idle. */
+  total: number
+  idle: number
+  /** Requests waiting for a connection. */
+  waiting: number
+  /** The most connections the pool opens. */
+  max: number
+}
+
 export interface Store {
   /** Which back end, for messages and tests. */
   readonly kind: string
 
   /** Resolves when the store answers a trivial query. */
   ping(): Promise<void>
+  /** The connection pool's use now, for a back end that keeps one. */
+  poolUse?(): StorePoolUse
   /**
    * A value that changes whenever anything is committed to the store, through this connection or
    * any other (another worker, the command line); undefined while the back end cannot tell, and
