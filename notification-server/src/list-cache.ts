@@ -26,7 +26,7 @@ export class ListCache {
   private readonly building = new Map<string, Promise<Buffer>>()
   /** Answers being compressed, by employee, list length, stamp and coding. */
   private readonly encoding = new Map<string, Promise<Buffer>>()
-  /** Answers served from memory, and those that had to be built (or joined a build), since start. */
+  /** Answers served from memory (`get`), and those that had to be built or joined a build, since start. */
   hits = 0
   misses = 0
 
@@ -53,6 +53,7 @@ export class ListCache {
     // Most recently used last.
     this.entries.delete(key)
     this.entries.set(key, entry)
+    this.hits++
     return entry.body
   }
 
@@ -76,10 +77,7 @@ export class ListCache {
    */
   async getOrBuild(employeeId: number, limit: number, stamp: string, build: () => Promise<Buffer>): Promise<Buffer> {
     const cached = this.get(employeeId, limit, stamp)
-    if (cached) {
-      this.hits++
-      return cached
-    }
+    if (cached) return cached
     this.misses++
     const key = `${employeeId}:${limit}:${stamp}`
     let pending = this.building.get(key)
