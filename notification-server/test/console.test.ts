@@ -142,7 +142,8 @@ describe('console sessions', () => {
     expect((await signIn('admin1', 'salah-salah-2')).status).toBe(401)
     const refused = await signIn('admin1')
     expect(refused.status).toBe(429)
-    expect(refused.headers.get('retry-after')).toBe('60')
+    // One more attempt is allowed every windowMs / perUser.
+    expect(refused.headers.get('retry-after')).toBe('30')
   })
 })
 
