@@ -213,11 +213,6 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminHt
   })
 }
 
-/**
- * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, the app
- * listener's `/metrics` (when given), and whatever other operator routes are registered on the answer before it listens (`app.register(...)`), with the
- * same logging, error answers and limits as the app's listener. It serves none of the app's routes.
- */
 const measured = new WeakMap<FastifyInstance, ServerMetrics>()
 
 /** The metrics of an app listener built by `buildHttpServer`, when it measures itself. */
@@ -225,6 +220,12 @@ export function listenerMetrics(app: FastifyInstance): ServerMetrics | undefined
   return measured.get(app)
 }
 
+/**
+ * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, the app
+ * listener's `/metrics` (when given), and whatever other operator routes are registered on the
+ * answer before it listens (`app.register(...)`), with the same logging, error answers and
+ * limits as the app's listener. It serves none of the app's routes.
+ */
 export async function buildAdminServer(
   options: ListenerOptions & AdminHttpOptions & { metrics?: ServerMetrics | undefined },
 ): Promise<FastifyInstance> {
