@@ -141,7 +141,7 @@ test('a change without the CSRF token, or from another origin, is refused', asyn
 })
 
 test('an expired session leads back to sign-in', async ({ browser }) => {
-  const adminToken = 'console-expiry-admin-token'
+  const adminToken = 'console-expiry-admin-token-0123456789'
   const own = await startOwnServer({
     serviceToken: 'console-expiry-service-token',
     adminToken,
