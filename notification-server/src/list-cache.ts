@@ -40,7 +40,7 @@ export class ListCache {
     return this.bytes
   }
 
-  /** The answer built under this stamp, or undefined. */
+  /** The answer built under this stamp (counted as a hit), or undefined. */
   get(employeeId: number, limit: number, stamp: string): Buffer | undefined {
     if (!this.enabled) return undefined
     const key = `${employeeId}:${limit}`
@@ -53,6 +53,7 @@ export class ListCache {
     // Most recently used last.
     this.entries.delete(key)
     this.entries.set(key, entry)
+    this.hits++
     return entry.body
   }
 
@@ -76,10 +77,7 @@ export class ListCache {
    */
   async getOrBuild(employeeId: number, limit: number, stamp: string, build: () => Promise<Buffer>): Promise<Buffer> {
     const cached = this.get(employeeId, limit, stamp)
-    if (cached) {
-      this.hits++
-      return cached
-    }
+    if (cached) return cached
     this.misses++
     const key = `${employeeId}:${limit}:${stamp}`
     let pending = this.building.get(key)
