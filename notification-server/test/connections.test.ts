@@ -121,7 +121,7 @@ describe('the admin listener', () => {
     h = await startHarness({
       adminPort: 0,
       operatorRoutes: (app) => {
-        app.get('/metrics', async () => ({ up: 1 }))
+        app.get('/ops/status', async () => ({ up: 1 }))
       },
     })
   })
@@ -132,9 +132,9 @@ describe('the admin listener', () => {
     expect(adminUrl).not.toBe(h.url)
     const admin = (path: string) => fetch(`${adminUrl}${path}`, { headers: { authorization: `Bearer ${ADMIN}` } })
     expect((await admin('/admin/employees')).status).toBe(200)
-    expect(await (await admin('/metrics')).json()).toEqual({ up: 1 })
+    expect(await (await admin('/ops/status')).json()).toEqual({ up: 1 })
     expect((await admin('/health')).status).toBe(404)
-    for (const path of ['/admin/employees', '/admin/accounts/disable', '/metrics']) {
+    for (const path of ['/admin/employees', '/admin/accounts/disable', '/ops/status', '/metrics']) {
       expect((await h.call('GET', path, { token: ADMIN })).status).toBe(404)
     }
     expect((await h.call('GET', '/health')).status).toBe(200)

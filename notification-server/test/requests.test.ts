@@ -228,10 +228,10 @@ describe('malformed input is a 400 with a JSON error before any handler runs', (
     expect(answer.body).toEqual({ error: expect.any(String) })
   })
 
-  it('names the service at its own address, and the console once it has a path', async () => {
+  it('names the service at its own address, and the console where this listener serves it', async () => {
     const answer = await h.call('GET', '/')
     expect(answer.status).toBe(200)
-    expect(answer.body).toEqual({ service: 'Sarvela notification server', health: '/health' })
+    expect(answer.body).toEqual({ service: 'Sarvela notification server', health: '/health', console: '/console' })
     const { buildHttpServer } = await import('../src/http/app.ts')
     const { DEFAULT_LOGIN_RATE_LIMIT } = await import('../src/http/rate-limit.ts')
     const app = await buildHttpServer({
@@ -242,14 +242,10 @@ describe('malformed input is a 400 with a JSON error before any handler runs', (
       loginRateLimit: DEFAULT_LOGIN_RATE_LIMIT,
       logLevel: 'silent',
       trustProxy: false,
-      consolePath: '/console',
+      separateAdmin: true,
     })
-    const withConsole = await app.inject({ method: 'GET', url: '/' })
-    expect(withConsole.json()).toEqual({
-      service: 'Sarvela notification server',
-      health: '/health',
-      console: '/console',
-    })
+    const withoutConsole = await app.inject({ method: 'GET', url: '/' })
+    expect(withoutConsole.json()).toEqual({ service: 'Sarvela notification server', health: '/health' })
     await app.close()
   })
 })
