@@ -141,7 +141,7 @@ test('a change without the CSRF token, or from another origin, is refused', asyn
 })
 
 test('an expired session leads back to sign-in', async ({ browser }) => {
-  const adminToken = 'console-expiry-admin-token-of-32-characters'
+  const adminToken = 'console-expiry-admin-token-0123456789'
   const own = await startOwnServer({
     serviceToken: 'console-expiry-service-token',
     adminToken,
@@ -219,6 +219,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await consoleNav(desk, 'Pegawai').click()
     await expect(desk.getByRole('cell', { name: /Rina Wulandari/ }).first()).toBeVisible()
     await scan('employees')
+    // This test's own employee: disabled after a confirmation, shown so, and enabled again.
+    const employeeRow = desk.getByRole('row', { name: new RegExp(account.nup) })
+    await employeeRow.getByRole('button', { name: `Nonaktifkan ${account.username}` }).click()
+    const confirm = desk.getByRole('dialog', { name: `Nonaktifkan akun ${account.nama}?` })
+    await scan('confirm disabling')
+    await confirm.getByRole('button', { name: 'Nonaktifkan' }).click()
+    await expect(employeeRow).toContainText('Nonaktif sejak')
+    await scan('employee disabled')
+    await employeeRow.getByRole('button', { name: `Aktifkan ${account.username}` }).click()
+    await expect(desk.getByRole('status')).toHaveText(`Akun ${account.nama} diaktifkan kembali.`)
+    await expect(employeeRow).not.toContainText('Nonaktif sejak')
     await consoleNav(desk, 'Operator').click()
     await expect(desk.getByRole('heading', { name: 'Tambah operator' })).toBeVisible()
     await scan('operators')

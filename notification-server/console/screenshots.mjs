@@ -18,7 +18,7 @@ register()
 const { startServer, DEMO_ACCOUNTS, DEMO_OPERATORS } = await import('../src/index.ts')
 const server = await startServer({
   serviceToken: 'screenshot-service',
-  adminToken: 'screenshot-admin',
+  adminToken: 'screenshot-admin-token-0123456789abcdef',
   demo: true,
   demoTickMs: 0,
 })
@@ -47,6 +47,8 @@ const notice = await services.admin.sendNotice(
 const reader = await services.employees.findByNup(budi.nup)
 await services.notices.acknowledge(reader, notice.id)
 await services.polls.note(reader.id)
+// A leaver, to show a disabled account in the employee list.
+await services.admin.disableAccount(DEMO_ACCOUNTS[2].username)
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] })
 const DESKTOP = { width: 1280, height: 820 }

@@ -40,7 +40,7 @@ export class ListCache {
     return this.bytes
   }
 
-  /** The answer built under this stamp, or undefined. */
+  /** The answer built under this stamp (counted as a hit), or undefined. */
   get(employeeId: number, limit: number, stamp: string): Buffer | undefined {
     if (!this.enabled) return undefined
     const key = `${employeeId}:${limit}`

@@ -224,6 +224,7 @@ export class AdminOperations {
       device_bound_at: row.device_bound_at,
       has_account: row.has_account,
       account_username: row.account_username,
+      account_disabled_at: row.account_disabled_at,
       last_poll_at: row.last_poll_at,
       created_at: row.created_at,
     }))

@@ -121,7 +121,7 @@ describe('the admin listener', () => {
     h = await startHarness({
       adminPort: 0,
       operatorRoutes: (app) => {
-        app.get('/operator-probe', async () => ({ up: 1 }))
+        app.get('/ops/status', async () => ({ up: 1 }))
       },
     })
   })
@@ -132,11 +132,9 @@ describe('the admin listener', () => {
     expect(adminUrl).not.toBe(h.url)
     const admin = (path: string) => fetch(`${adminUrl}${path}`, { headers: { authorization: `Bearer ${ADMIN}` } })
     expect((await admin('/admin/employees')).status).toBe(200)
-    expect(await (await admin('/operator-probe')).json()).toEqual({ up: 1 })
-    // The app listener's figures, without a token of their own there.
-    expect(await (await fetch(`${adminUrl}/metrics`)).text()).toContain('sarvela_http_requests_total')
+    expect(await (await admin('/ops/status')).json()).toEqual({ up: 1 })
     expect((await admin('/health')).status).toBe(404)
-    for (const path of ['/admin/employees', '/admin/accounts/disable', '/metrics', '/operator-probe', '/console/']) {
+    for (const path of ['/admin/employees', '/admin/accounts/disable', '/ops/status', '/metrics']) {
       expect((await h.call('GET', path, { token: ADMIN })).status).toBe(404)
     }
     expect((await h.call('GET', '/health')).status).toBe(200)

@@ -142,7 +142,7 @@ describe('console sessions', () => {
     expect((await signIn('admin1', 'salah-salah-2')).status).toBe(401)
     const refused = await signIn('admin1')
     expect(refused.status).toBe(429)
-    // A bucket of two over a minute gives one attempt back every 30 s.
+    // One more attempt is allowed every windowMs / perUser.
     expect(refused.headers.get('retry-after')).toBe('30')
   })
 })
@@ -185,6 +185,8 @@ describe('the console guard', () => {
       ['POST', '/operators', { username: 'x', password: 'kata-sandi-x', role: 'admin' }],
       ['POST', '/operators/humas', { role: 'admin' }],
       ['POST', '/employees/sign-out-everywhere', { username: 'x' }],
+      ['POST', '/employees/disable', { username: 'x' }],
+      ['POST', '/employees/enable', { username: 'x' }],
       ['POST', '/attendance', { nup: '1', jam_masuk: '07:00' }],
     ] as const) {
       expect((await asOperator(sender, method, path, body)).status, `${method} ${path}`).toBe(403)
@@ -306,6 +308,42 @@ describe('sending from the console', () => {
     expect(budi).not.toHaveProperty('token_sealed')
     const out = await asOperator(admin, 'POST', '/employees/sign-out-everywhere', { username: 'u1001' })
     expect(out.body).toMatchObject({ username: 'u1001' })
+  })
+
+  it("disables an employee's account, refusing its sign-in and its old token, and enables it again", async () => {
+    await open()
+    const token = await employee('1001', 'Budi', 'Biro Umum')
+    const admin = await operator('admin1', 'admin')
+    const sender = await operator('humas', 'pengirim')
+    const staffSignIn = () =>
+      h.call('POST', '/auth/login', { body: { username: 'u1001', password: 'kata-sandi-pegawai' } })
+    const noticeList = (employeeToken: string) =>
+      h.call('GET', `/notifications?employee_token=${employeeToken}`, { token: SERVICE })
+    const listed = async () => (await asOperator(admin, 'GET', '/employees')).body.employees[0]
+    expect((await noticeList(token)).status).toBe(200)
+    expect((await listed()).account_disabled_at).toBeNull()
+
+    expect((await asOperator(sender, 'POST', '/employees/disable', { username: 'u1001' })).status).toBe(403)
+    expect((await staffSignIn()).status).toBe(200)
+    const disabled = await asOperator(admin, 'POST', '/employees/disable', { username: 'U1001' })
+    expect(disabled.body).toEqual({ username: 'u1001', disabled: true, signIns: 1 })
+    expect((await staffSignIn()).status).toBe(403)
+    expect((await noticeList(token)).status).toBe(401)
+    expect(Date.now() - Date.parse((await listed()).account_disabled_at)).toBeLessThan(10_000)
+    expect((await asOperator(admin, 'POST', '/employees/disable', { username: 'tidak-ada' })).status).toBe(404)
+
+    const enabled = await asOperator(admin, 'POST', '/employees/enable', { username: 'u1001' })
+    expect(enabled.body).toEqual({ username: 'u1001', disabled: false })
+    expect((await staffSignIn()).status).toBe(200)
+    expect((await listed()).account_disabled_at).toBeNull()
+    // The old token stays replaced: the app takes the new one at sign-in.
+    expect((await noticeList(token)).status).toBe(401)
+
+    const audit = (await asOperator(admin, 'GET', '/audit')).body.entries
+    expect(audit.slice(0, 2)).toMatchObject([
+      { operator: 'admin1', action: 'aktifkan akun pegawai', subject: 'u1001' },
+      { operator: 'admin1', action: 'nonaktifkan akun pegawai', subject: 'u1001', detail: '1 sesi' },
+    ])
   })
 
   it('keeps an admin from demoting or disabling themselves', async () => {

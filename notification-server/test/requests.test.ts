@@ -228,13 +228,12 @@ describe('malformed input is a 400 with a JSON error before any handler runs', (
     expect(answer.body).toEqual({ error: expect.any(String) })
   })
 
-  it('names the service at its own address, and the console served beside it', async () => {
+  it('names the service at its own address, and the console where this listener serves it', async () => {
     const answer = await h.call('GET', '/')
     expect(answer.status).toBe(200)
     expect(answer.body).toEqual({ service: 'Sarvela notification server', health: '/health', console: '/console' })
     const { buildHttpServer } = await import('../src/http/app.ts')
     const { DEFAULT_LOGIN_RATE_LIMIT } = await import('../src/http/rate-limit.ts')
-    // With a listener of their own for the operators, the public port names no console.
     const app = await buildHttpServer({
       services: h.server.services,
       serviceToken: SERVICE,

@@ -242,7 +242,7 @@ for (const backEnd of STORE_BACK_ENDS) {
     it('saves an account with its employee in one piece, refusing a taken e-mail address whole', async () => {
       const first = await account(store, 'rina', '42')
       expect(await store.countAccounts()).toBe(1)
-      await account(store, 'sari', '43')
+      const sari = await account(store, 'sari', '43')
       await expect(
         store.saveAccountWithEmployee(
           { ...first, username: 'rina', email: 'sari@x.example' },
@@ -257,10 +257,11 @@ for (const backEnd of STORE_BACK_ENDS) {
       await expect(
         store.createEmployee(profile('99', 'rina@x.example'), { token_hash: digest('t'), token_sealed: 's' }, ISO),
       ).rejects.toBeInstanceOf(StoreConflict)
+      await store.revokeAccount(sari.id, { token_hash: digest('e-43b'), token_sealed: 's' }, true, NOW)
       const listed = await store.listEmployees()
-      expect(listed.map((e) => [e.nup, e.has_account])).toEqual([
-        ['42', true],
-        ['43', true],
+      expect(listed.map((e) => [e.nup, e.has_account, e.account_username, e.account_disabled_at])).toEqual([
+        ['42', true, 'rina', null],
+        ['43', true, 'sari', ISO],
       ])
       expect(await store.employeeNames(['43', '77'])).toEqual(new Map([['43', 'Pegawai 43']]))
     })

@@ -47,6 +47,8 @@ export interface Employee {
   device_uuid: string | null
   device_bound_at: string | null
   account_username: string | null
+  /** When the account was disabled (it cannot sign in), or null. */
+  account_disabled_at: string | null
   last_poll_at: string | null
   attendance: { jam_masuk: string | null; jam_pulang: string | null }
 }

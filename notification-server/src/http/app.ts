@@ -114,8 +114,6 @@ export interface HttpOptions extends ListenerOptions, AdminHttpOptions {
   separateAdmin?: boolean
   /** Serve `/metrics` to holders of this token; without it there is no `/metrics` here. */
   metricsToken?: string | undefined
-  /** Where the operators' console is served, named on `/`; absent when another listener serves it. */
-  consolePath?: string | undefined
 }
 
 export type TrustProxy = false | number | string[]
@@ -213,11 +211,6 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminHt
   })
 }
 
-/**
- * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, the app
- * listener's `/metrics` (when given), and whatever other operator routes are registered on the answer before it listens (`app.register(...)`), with the
- * same logging, error answers and limits as the app's listener. It serves none of the app's routes.
- */
 const measured = new WeakMap<FastifyInstance, ServerMetrics>()
 
 /** The metrics of an app listener built by `buildHttpServer`, when it measures itself. */
@@ -225,6 +218,12 @@ export function listenerMetrics(app: FastifyInstance): ServerMetrics | undefined
   return measured.get(app)
 }
 
+/**
+ * The operators' own listener (ADMIN_HOST, ADMIN_PORT): the admin API, the console, the app
+ * listener's `/metrics` (when given), and whatever other operator routes are registered on the
+ * answer before it listens (`app.register(...)`), with the same logging, error answers and
+ * limits as the app's listener. It serves none of the app's routes.
+ */
 export async function buildAdminServer(
   options: ListenerOptions & AdminHttpOptions & { metrics?: ServerMetrics | undefined },
 ): Promise<FastifyInstance> {
@@ -282,7 +281,7 @@ export async function buildHttpServer(options: HttpOptions): Promise<FastifyInst
     if (options.metricsToken) registerMetrics(app, metrics, { token: options.metricsToken })
     measured.set(app, metrics)
   }
-  app.get('/', serviceIndex({ consolePath: options.separateAdmin ? undefined : (options.consolePath ?? CONSOLE_PATH) }))
+  app.get('/', serviceIndex({ consolePath: options.separateAdmin ? undefined : CONSOLE_PATH }))
   await app.register(publicRoutes, routeOptions)
   await app.register(serviceRoutes, routeOptions)
   if (!options.separateAdmin) await registerOperatorRoutes(app, { ...options, loginLimiter: routeOptions.loginLimiter })

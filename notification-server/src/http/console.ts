@@ -143,6 +143,14 @@ const times = object({ jam_masuk: nullableStr, jam_pulang: nullableStr })
 const usernameField = { type: 'string', minLength: 1, maxLength: LIMITS.username, pattern: '\\S' } as const
 const roleField = { type: 'string', enum: OPERATOR_ROLES } as const
 const passwordField = { type: 'string', minLength: 8, maxLength: LIMITS.password } as const
+/** An employee's account, by its user name. */
+const accountBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username'],
+  properties: { username: usernameField },
+} as const
+const accountState = object({ username: str, disabled: { type: 'boolean' }, signIns: int })
 const nupList = { type: 'array', minItems: 1, maxItems: LIMITS.targets, items: requiredText(LIMITS.nup) } as const
 
 const ADDRESSEES = {
@@ -472,6 +480,7 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
                 device_uuid: nullableStr,
                 device_bound_at: nullableStr,
                 account_username: nullableStr,
+                account_disabled_at: nullableStr,
                 last_poll_at: nullableStr,
                 attendance: times,
               }),
@@ -491,19 +500,33 @@ async function consoleApi(app: FastifyInstance, { services, loginLimiter }: Cons
     '/employees/sign-out-everywhere',
     {
       config: { access: 'admin' },
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['username'],
-          properties: { username: usernameField },
-        },
-        response: { 200: object({ username: str, signIns: int }) },
-      },
+      schema: { body: accountBody, response: { 200: object({ username: str, signIns: int }) } },
     },
     async (request) => {
       const result = await admin.signOutEverywhere(request.body.username)
       await record(request, 'keluarkan dari semua perangkat', result.username, `${result.signIns} sesi`)
+      return result
+    },
+  )
+
+  // Offboarding: the account can no longer sign in and every token it holds is refused; its
+  // records stay, and enabling lets it sign in again.
+  app.post<{ Body: { username: string } }>(
+    '/employees/disable',
+    { config: { access: 'admin' }, schema: { body: accountBody, response: { 200: accountState } } },
+    async (request) => {
+      const result = await admin.disableAccount(request.body.username)
+      await record(request, 'nonaktifkan akun pegawai', result.username, `${result.signIns} sesi`)
+      return result
+    },
+  )
+
+  app.post<{ Body: { username: string } }>(
+    '/employees/enable',
+    { config: { access: 'admin' }, schema: { body: accountBody, response: { 200: accountState } } },
+    async (request) => {
+      const result = await admin.enableAccount(request.body.username)
+      await record(request, 'aktifkan akun pegawai', result.username)
       return result
     },
   )

@@ -683,11 +683,12 @@ export class PostgresStore implements Store {
     const rows = await all<Omit<EmployeeListing, 'has_account'>>(
       this.pool,
       'list_employees',
-      `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, (SELECT a.username FROM accounts a
-         WHERE (a.nup = e.nup AND a.nup <> '')
-            OR (a.email = e.email AND a.email <> '')
-         ORDER BY a.nup = e.nup DESC, a.id LIMIT 1) AS account_username
-       FROM employees e ORDER BY e.nama COLLATE "C", e.id`,
+      `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, a.username AS account_username,
+         a.disabled_at AS account_disabled_at
+       FROM employees e LEFT JOIN accounts a ON a.id = (SELECT o.id FROM accounts o
+         WHERE (o.nup = e.nup AND o.nup <> '') OR (o.email = e.email AND o.email <> '')
+         ORDER BY o.nup = e.nup DESC, o.id LIMIT 1)
+       ORDER BY e.nama COLLATE "C", e.id`,
       [],
     )
     return rows.map((row) => ({ ...row, has_account: row.account_username !== null }))

@@ -263,11 +263,13 @@ export class SqliteStore implements Store {
       bindDevice: p<[string, string, string, number]>(
         'UPDATE employees SET device_uuid = ?, device_bound_at = ?, updated_at = ? WHERE id = ?',
       ),
-      listEmployees: p<[], EmployeeRow & { account_username: string | null; last_poll_at: string | null }>(
-        `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, (SELECT a.username FROM accounts a
-           WHERE (a.nup = e.nup AND a.nup <> '') OR (a.email = e.email AND a.email <> '')
-           ORDER BY a.nup = e.nup DESC, a.id LIMIT 1) AS account_username
-         FROM employees e ORDER BY e.nama, e.id`,
+      listEmployees: p<[], Omit<EmployeeListing, 'has_account'>>(
+        `SELECT ${EMPLOYEE_COLUMNS}, e.last_poll_at, a.username AS account_username,
+           a.disabled_at AS account_disabled_at
+         FROM employees e LEFT JOIN accounts a ON a.id = (SELECT o.id FROM accounts o
+           WHERE (o.nup = e.nup AND o.nup <> '') OR (o.email = e.email AND o.email <> '')
+           ORDER BY o.nup = e.nup DESC, o.id LIMIT 1)
+         ORDER BY e.nama, e.id`,
       ),
       units: p<[], UnitCount>(
         `SELECT unit_kerja, COUNT(*) AS employees FROM employees WHERE unit_kerja <> ''

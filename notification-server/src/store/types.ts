@@ -63,6 +63,8 @@ export interface EmployeeListing extends EmployeeRow {
   has_account: boolean
   /** The user name of the employee's account (same staff number, else e-mail address), or null. */
   account_username: string | null
+  /** When that account was disabled (it cannot sign in), or null. */
+  account_disabled_at: string | null
   /** When the employee's phone last asked for its notices, or null when never. */
   last_poll_at: string | null
 }
