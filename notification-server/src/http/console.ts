@@ -19,7 +19,7 @@ import type { AddresseeChoice, AttendanceInput, Services } from '../services.ts'
 import { PACKAGE_DIR } from '../settings.ts'
 import type { NoticeFilter, OperatorSession, Priority } from '../store/types.ts'
 import { DATE_PATTERN } from '../time.ts'
-import { ATTENDANCE_BODY, LINK_PATTERN, NOTICE_BODY } from './admin-routes.ts'
+import { ATTENDANCE_BODY, NOTICE_BODY } from './admin-routes.ts'
 import { bodyProblem, installErrorAnswers, installValidation } from './plumbing.ts'
 import type { LoginLimiter } from './rate-limit.ts'
 import { LIMITS, noticeIdParams, requiredText, text } from './schemas.ts'
@@ -176,15 +176,12 @@ export const CONSOLE_NOTICE_BODY = {
   additionalProperties: false,
   required: ['title', 'body', 'addressees'],
   properties: {
-    title: requiredText(LIMITS.title),
-    body: text(LIMITS.noticeBody),
-    priority: { type: 'string', enum: ['high', 'normal', 'low'] },
-    link: {
-      anyOf: [
-        { type: 'string', maxLength: LIMITS.link, pattern: LINK_PATTERN },
-        { type: 'string', maxLength: 0 },
-      ],
-    },
+    // The notice itself as the admin API takes it, one rule whichever door it comes through;
+    // the console always sends a link, empty when there is none.
+    title: NOTICE_BODY.properties.title,
+    body: NOTICE_BODY.properties.body,
+    priority: NOTICE_BODY.properties.priority,
+    link: { anyOf: NOTICE_BODY.properties.link.anyOf.slice(0, 2) },
     addressees: ADDRESSEES,
     /** Required for a notice to everyone: the operator has confirmed it. */
     confirm_everyone: { type: 'boolean' },
