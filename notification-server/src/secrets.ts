@@ -8,8 +8,9 @@
  *   carries the token sealed with AES-256-GCM under the employee-token key. The key lives outside
  *   the database (a setting, or a key file beside it).
  * - Passwords are hashed with scrypt and a random salt per password.
- * - Shared secrets (service and admin tokens) are compared in constant time over their digests,
- *   so neither the content nor the length leaks through timing.
+ * - Shared secrets (service and admin tokens) are compared in constant time, so neither the
+ *   content nor the length leaks through timing: over their digests, or (for the service token,
+ *   checked at every request) over their bytes with the same work whatever the given length.
  */
 import {
   createCipheriv,
@@ -43,6 +44,22 @@ export function secretsEqual(given: string, expected: string): boolean {
 /** As `secretsEqual`, against the digest of the expected secret computed once beforehand. */
 export function digestMatches(given: string, expectedDigest: Buffer): boolean {
   return timingSafeEqual(sha256(given), expectedDigest)
+}
+
+/**
+ * A constant-time check of given secrets against `secret`, without hashing each one (a digest
+ * costs more than the rest of a 304): the given bytes are compared with the expected ones, and a
+ * given secret of another length is refused after comparing the expected bytes with themselves,
+ * so the time depends only on the given length and the secret's, never on whether they match.
+ */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const expected = Buffer.from(secret, 'utf8')
+  return (given) => {
+    const bytes = Buffer.from(given, 'utf8')
+    if (bytes.length === expected.length) return timingSafeEqual(bytes, expected)
+    timingSafeEqual(expected, expected)
+    return false
+  }
 }
 
 // --- passwords -----------------------------------------------------------------------------

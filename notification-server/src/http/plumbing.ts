@@ -5,7 +5,7 @@
 import { Ajv } from 'ajv'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors.ts'
-import { digestMatches, sha256 } from '../secrets.ts'
+import { secretMatcher } from '../secrets.ts'
 import { isCalendarDate } from '../time.ts'
 import { noteForLog } from './logging.ts'
 
@@ -103,7 +103,7 @@ export function bearer(request: FastifyRequest): string | undefined {
  * credential, 403 with a wrong one. It runs before the body is read.
  */
 export function requireSecret(secret: string, what: string) {
-  const expected = sha256(secret)
+  const matches = secretMatcher(secret)
   // A callback hook: it runs at every request of the app, and needs no promise.
   return function checkSecret(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const given = bearer(request)
@@ -112,7 +112,7 @@ export function requireSecret(secret: string, what: string) {
       done(new HttpError(401, `${what} wajib disertakan`))
       return
     }
-    done(digestMatches(given, expected) ? undefined : new HttpError(403, `${what} salah`))
+    done(matches(given) ? undefined : new HttpError(403, `${what} salah`))
   }
 }
 
