@@ -49,13 +49,21 @@ export class Employees {
    * since the row was read (the notice list of every poll asks for the same employees over and
    * over). The change version is read before the row, so a row is never kept as newer than it is.
    */
-  async findByTokenCached(token: string): Promise<EmployeeRow | undefined> {
-    if (token === '') return undefined
-    const version = await this.store.changeVersion()
+  findByTokenCached(token: string): Promise<EmployeeRow | undefined> {
+    if (token === '') return Promise.resolve(undefined)
+    // A then, not an async function: it keeps less while the request waits for the version.
+    return this.store.changeVersion().then((version) => this.keptOrRead(token, version))
+  }
+
+  private keptOrRead(token: string, version: string | undefined): EmployeeRow | Promise<EmployeeRow | undefined> {
     const hit = this.byToken.get(token)
     if (hit && version !== undefined && hit.version === version) return hit.row
+    return this.readAndKeep(token, version)
+  }
+
+  private async readAndKeep(token: string, version: string | undefined): Promise<EmployeeRow | undefined> {
     const row = await this.findByToken(token)
-    if (hit) this.byToken.delete(token)
+    this.byToken.delete(token)
     if (row && version !== undefined) {
       if (this.byToken.size >= TOKEN_CACHE_ENTRIES) {
         const oldest = this.byToken.keys().next().value

@@ -9,12 +9,13 @@ import { isoNow } from './time.ts'
 export const POLL_FLUSH_MS = 60_000
 
 export class PollLog {
-  private pending = new Map<number, string>()
+  /** Milliseconds since the epoch by employee; made ISO text only when written. */
+  private pending = new Map<number, number>()
 
   constructor(private readonly store: Store) {}
 
-  note(employeeId: number, at: Date = new Date()): void {
-    this.pending.set(employeeId, isoNow(at))
+  note(employeeId: number, at: number = Date.now()): void {
+    this.pending.set(employeeId, at)
   }
 
   /** Writes what was gathered; a failed write keeps it for the next flush, unless newer came in. */
@@ -23,7 +24,7 @@ export class PollLog {
     const batch = this.pending
     this.pending = new Map()
     try {
-      await this.store.recordPolls([...batch].map(([employeeId, at]) => ({ employeeId, at })))
+      await this.store.recordPolls([...batch].map(([employeeId, at]) => ({ employeeId, at: isoNow(new Date(at)) })))
     } catch (err) {
       for (const [id, at] of batch) if (!this.pending.has(id)) this.pending.set(id, at)
       throw err

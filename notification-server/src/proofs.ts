@@ -46,16 +46,23 @@ export class EmployeeProofs {
     await this.store.proveEmployee(proofSubjects(person), address, now + this.windowMs)
   }
 
-  /** As `prove`, but writes only when the stored proof has aged by the renewal step. */
-  async renew(person: Person, address: string, now: number = Date.now()): Promise<void> {
-    if (person.nup === '' && person.email === '') return
+  /**
+   * As `prove`, but writes only when the stored proof has aged by the renewal step. Nearly every
+   * poll finds it renewed here within the step: then nothing is asked and no promise is made.
+   */
+  renew(person: Person, address: string, now: number = Date.now()): Promise<void> | undefined {
+    if (person.nup === '' && person.email === '') return undefined
     // Built from the person as given, not their subjects, as every request of a poll comes here;
     // the staff number's length keeps two people's keys apart whatever their fields hold.
     const key = `${address} ${person.nup.length}:${person.nup} ${person.email}`
     // NOTE: this only saves writes. A renewal written by this process within the step still holds
     // in the store (a proof is only ever extended), so skipping it cannot shorten the proof.
     const renewedAt = this.renewedHere.get(key)
-    if (renewedAt !== undefined && now - renewedAt < this.renewStepMs) return
+    if (renewedAt !== undefined && now - renewedAt < this.renewStepMs) return undefined
+    return this.renewInStore(person, address, key, now)
+  }
+
+  private async renewInStore(person: Person, address: string, key: string, now: number): Promise<void> {
     const subjects = proofSubjects(person)
     const until = await this.store.employeeProvenUntil(subjects[0] as string, address, now)
     if (until - now <= this.windowMs - this.renewStepMs) {

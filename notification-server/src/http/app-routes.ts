@@ -160,20 +160,32 @@ export async function serviceRoutes(
    * and renews the address's proof of them. A bare staff number is answered only where
    * `bareNup` allows it.
    */
-  async function resolveEmployee(
+  function resolveEmployee(
     request: FastifyRequest,
     who: { nup?: string | undefined; employee_token?: string | undefined },
     bareNup: 'refuse' | 'proven',
   ): Promise<EmployeeRow> {
     const nup = who.nup ?? ''
     const token = who.employee_token ?? ''
-    if (token !== '') {
-      const employee = await employees.findByTokenCached(token)
-      if (!employee) throw new HttpError(401, 'Token pegawai tidak valid')
-      if (nup !== '' && employee.nup !== nup) throw new HttpError(403, 'Token pegawai bukan milik NUP ini')
-      await proofs.renew(employee, request.ip)
-      return employee
-    }
+    // Each path has a small function of its own: a request waits in it for the store, and what
+    // a suspended function keeps (its frame) is made for every poll.
+    return token !== '' ? employeeOfToken(request, token, nup) : employeeOfNup(request, nup, bareNup)
+  }
+
+  async function employeeOfToken(request: FastifyRequest, token: string, nup: string): Promise<EmployeeRow> {
+    const employee = await employees.findByTokenCached(token)
+    if (!employee) throw new HttpError(401, 'Token pegawai tidak valid')
+    if (nup !== '' && employee.nup !== nup) throw new HttpError(403, 'Token pegawai bukan milik NUP ini')
+    const renewing = proofs.renew(employee, request.ip)
+    if (renewing) await renewing
+    return employee
+  }
+
+  async function employeeOfNup(
+    request: FastifyRequest,
+    nup: string,
+    bareNup: 'refuse' | 'proven',
+  ): Promise<EmployeeRow> {
     if (nup === '') throw new HttpError(400, 'nup atau employee_token wajib diisi')
     if (!allowNupOnly && (bareNup === 'refuse' || !(await proofs.proven(nupSubject(nup), request.ip))))
       throw new HttpError(401, EMPLOYEE_TOKEN_REQUIRED)
@@ -302,25 +314,30 @@ export async function serviceRoutes(
       const employee = await employeeOfQuery(request, 'refuse')
       services.polls.note(employee.id)
       const limit = request.query.limit
-      const stamp = employee.list_stamp
       const coding = noticeCoding(request, reply)
       // The stamp decides the list's content, so a 304 needs neither the list nor its bytes.
-      const tag = entityTag(`list ${employee.id} ${limit} ${stamp}`, coding)
+      const tag = entityTag(`list ${employee.id} ${limit} ${employee.list_stamp}`, coding)
       if (notModified(request, reply, tag)) return reply
-      // The stamp was read with the employee, before the list: a notice committed after this
-      // point changes the stamp, so a list built without it is never taken for a newer one.
-      const body =
-        listCache.get(employee.id, limit, stamp) ??
-        (await listCache.getOrBuild(employee.id, limit, stamp, async () =>
-          Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
-        ))
-      if (!compressible(body, coding)) return sendJson(reply, body, 'identity')
-      const coded =
-        listCache.keptCoded(employee.id, limit, body, coding) ??
-        (await listCache.coded(employee.id, limit, stamp, body, coding, encode(coding)))
-      return sendJson(reply, coded, coding)
+      return sendList(reply, employee, limit, coding)
     },
   )
+
+  /** The notice list, from the cache when it holds the list of the employee's stamp. */
+  async function sendList(reply: FastifyReply, employee: EmployeeRow, limit: number, coding: ContentCoding) {
+    // The stamp was read with the employee, before the list: a notice committed after this
+    // point changes the stamp, so a list built without it is never taken for a newer one.
+    const stamp = employee.list_stamp
+    const body =
+      listCache.get(employee.id, limit, stamp) ??
+      (await listCache.getOrBuild(employee.id, limit, stamp, async () =>
+        Buffer.from(JSON.stringify({ notifications: await notices.listFor(employee, limit) })),
+      ))
+    if (!compressible(body, coding)) return sendJson(reply, body, 'identity')
+    const coded =
+      listCache.keptCoded(employee.id, limit, body, coding) ??
+      (await listCache.coded(employee.id, limit, stamp, body, coding, encode(coding)))
+    return sendJson(reply, coded, coding)
+  }
 
   app.get<{ Params: { id: string }; Querystring: EmployeeQuery }>(
     '/notifications/:id',

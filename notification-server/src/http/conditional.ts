@@ -74,7 +74,16 @@ export function addVary(reply: FastifyReply, field: string): void {
     return
   }
   const text = String(current)
+  // Nearly every answer comes here with the same Vary (CORS's Origin): its outcome is kept.
+  if (text === lastVary.current && field === lastVary.field) {
+    if (lastVary.value !== text) reply.header('vary', lastVary.value)
+    return
+  }
   const lower = field.toLowerCase()
-  if (text.split(',').some((name) => name.trim().toLowerCase() === lower || name.trim() === '*')) return
-  reply.header('vary', `${text}, ${field}`)
+  const listed = text.split(',').some((name) => name.trim().toLowerCase() === lower || name.trim() === '*')
+  const value = listed ? text : `${text}, ${field}`
+  lastVary = { current: text, field, value }
+  if (value !== text) reply.header('vary', value)
 }
+
+let lastVary = { current: '', field: '', value: '' }

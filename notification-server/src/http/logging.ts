@@ -113,13 +113,17 @@ export function logAnswers(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode
     const note = notes.get(request)
+    const log = request.log as Pino
     let level: 'error' | 'warn' | 'info' | 'debug' = 'info'
     if (status >= 500) level = 'error'
     else if (note?.level === 'warn') level = 'warn'
+    // Below info nothing else is written: the route is looked up (an object per call) only where
+    // it decides between info and debug.
+    else if (!log.isLevelEnabled('info')) level = 'debug'
     else if (status < 400 && request.method === 'GET' && POLL_ROUTES.has(request.routeOptions.url ?? '')) {
       level = 'debug'
     }
-    if ((request.log as Pino).isLevelEnabled(level)) {
+    if (log.isLevelEnabled(level)) {
       request.log[level](
         { ...note?.fields, req: request, res: reply, responseTime: reply.elapsedTime },
         note?.msg ?? 'request completed',
