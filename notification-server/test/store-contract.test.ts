@@ -182,7 +182,13 @@ for (const backEnd of STORE_BACK_ENDS) {
       const other = await account(store, 'sari', '43')
       const kept = tokens()
       await store.createSignIn(other.id, kept, NOW)
-      expect(await store.revokeSignIns(rina.id, NOW + 1)).toBeGreaterThanOrEqual(2)
+      const { signIns } = await store.revokeAccount(
+        rina.id,
+        { token_hash: digest('e-42b'), token_sealed: 's' },
+        false,
+        NOW + 1,
+      )
+      expect(signIns).toBeGreaterThanOrEqual(2)
       for (const t of [a, b]) {
         expect(await store.accountForAccessToken(t.accessHash, NOW + 2)).toBeUndefined()
         expect((await store.rotateRefreshToken(t.refreshHash, tokens(), 30_000, NOW + 2)).outcome).toBe('refused')

@@ -459,22 +459,6 @@ export class PostgresStore implements Store {
     })
   }
 
-  async revokeSignIns(accountId: number, now: number): Promise<number> {
-    return this.transaction(async (db) => {
-      const revoked = await db.query({
-        name: 'account_revoke',
-        text: 'UPDATE token_families SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL',
-        values: [now, accountId],
-      })
-      await db.query({
-        name: 'account_drop_tokens',
-        text: 'DELETE FROM auth_tokens WHERE account_id = $1',
-        values: [accountId],
-      })
-      return revoked.rowCount ?? 0
-    })
-  }
-
   async revokeAccount(
     accountId: number,
     newToken: NewEmployeeToken,

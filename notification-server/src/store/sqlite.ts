@@ -597,17 +597,6 @@ export class SqliteStore implements Store {
       .immediate()
   }
 
-  async revokeSignIns(accountId: number, now: number): Promise<number> {
-    this.writes++
-    return this.db
-      .transaction(() => {
-        const revoked = this.q.revokeAccountFamilies.run(now, accountId).changes
-        this.q.dropAccountTokens.run(accountId)
-        return revoked
-      })
-      .immediate()
-  }
-
   async revokeAccount(
     accountId: number,
     newToken: NewEmployeeToken,

@@ -352,8 +352,6 @@ export interface Store {
    * sign-in's own expiry.
    */
   rotateRefreshToken(hash: Buffer, next: IssuedTokens, graceMs: number, now: number): Promise<RefreshOutcome>
-  /** Revokes every sign-in of the account; the number revoked. */
-  revokeSignIns(accountId: number, now: number): Promise<number>
   /**
    * In one transaction: revokes every sign-in of the account; gives its employee (same staff
    * number, else e-mail address) `newToken` in place of the old one, unbinds its device and
